@@ -1,0 +1,387 @@
+/**
+ * The in-memory back end of the runtime port, for tests: deterministic, with
+ * no browser. `createMemoryRuntime` answers the `Runtime` the app uses and a
+ * `control` record through which a test scripts pages and reads back what the
+ * app did to windows, views, dialogs and the system.
+ */
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { cancellable, Emitter } from '../emitter.js';
+import type {
+  AppEvents,
+  AppPathName,
+  Dialogs,
+  Display,
+  MessageBoxOptions,
+  MessageEvent,
+  MessageListener,
+  OpenDialogOptions,
+  PageContents,
+  PageSettings,
+  Point,
+  PowerEvent,
+  RequestHandler,
+  Runtime,
+  RuntimeApp,
+  SaveDialogOptions,
+  Session,
+  TopWindow,
+  WindowOptions,
+} from '../port.js';
+import { MemoryPage, MemoryView, type LoadPlanner } from './memory-page.js';
+import { MemoryWindow } from './memory-window.js';
+
+export { MemoryPage, MemoryView } from './memory-page.js';
+export type { LoadPlan, LoadPlanner } from './memory-page.js';
+export { MemoryWindow } from './memory-window.js';
+
+export type DialogKind = 'message' | 'open' | 'save' | 'error';
+
+export interface OpenDialog {
+  kind: DialogKind;
+  parent: TopWindow | null;
+  options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions | { title: string; content: string };
+  /** Settles the dialog with the answer its kind gives. */
+  answer(result: unknown): void;
+}
+
+export interface MemoryRuntimeOptions {
+  argv?: string[];
+  isPackaged?: boolean;
+  /** Folder under which the app's paths live; a new temporary one by default. */
+  root?: string;
+  /** Whether the single-instance lock is free. */
+  lockAvailable?: boolean;
+  displays?: Display[];
+  dark?: boolean;
+  /** What each load does; every load commits with 200 by default. */
+  planner?: LoadPlanner;
+  /** Answers scripts the app runs in a page. */
+  scriptHandler?: (page: MemoryPage, code: string, world: number | undefined) => unknown;
+  /** Whether the system opener fails. */
+  openExternalFails?: boolean;
+}
+
+export interface MemoryControl {
+  readonly pages: MemoryPage[];
+  readonly windows: MemoryWindow[];
+  readonly dialogs: OpenDialog[];
+  readonly opened: string[];
+  /** The page that has the keyboard. */
+  readonly focusedPage: MemoryPage | null;
+  /** The exit code once the app exited or quit. */
+  readonly exitCode: number | null;
+  readonly quitting: boolean;
+  setPlanner(planner: LoadPlanner): void;
+  setScriptHandler(handler: NonNullable<MemoryRuntimeOptions['scriptHandler']>): void;
+  /** Makes the runtime ready. */
+  ready(): Promise<void>;
+  /** Another launch hands over its command line. */
+  secondInstance(argv: string[]): void;
+  activate(): void;
+  power(event: PowerEvent): void;
+  setDark(dark: boolean): void;
+  setCursor(point: Point): void;
+  setOpenExternalFails(fails: boolean): void;
+  /** Focus moves to another app: no window of ours has it. */
+  blurAll(): void;
+  pageById(id: number): MemoryPage | undefined;
+}
+
+const DEFAULT_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 25, width: 1920, height: 1055 },
+  scaleFactor: 1,
+};
+
+export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runtime: Runtime; control: MemoryControl } {
+  const root = options.root ?? join(tmpdir(), `tessaline-memory-${process.pid}-${Math.random().toString(36).slice(2)}`);
+  const paths = new Map<AppPathName, string>([
+    ['userData', join(root, 'user-data')],
+    ['sessionData', join(root, 'user-data')],
+    ['appData', join(root, 'app-data')],
+    ['home', join(root, 'home')],
+    ['temp', join(root, 'tmp')],
+    ['exe', join(root, 'bin', 'tessaline')],
+    ['desktop', join(root, 'home', 'Desktop')],
+  ]);
+  const appEvents = new Emitter<AppEvents>();
+  const pageCreated = new Emitter<{ created: [PageContents] }>();
+  const themeEvents = new Emitter<{ updated: [] }>();
+  const powerEvents = new Emitter<Record<PowerEvent, []>>();
+  const handlers = new Map<string, RequestHandler>();
+  const listeners = new Map<string, Set<MessageListener>>();
+  const sessions = new Map<string, Session>();
+  const pages: MemoryPage[] = [];
+  const windows: MemoryWindow[] = [];
+  const dialogs: OpenDialog[] = [];
+  const opened: string[] = [];
+  let planner: LoadPlanner = options.planner ?? (() => ({ kind: 'commit' }));
+  let scriptHandler = options.scriptHandler ?? (() => undefined);
+  const displays = options.displays ?? [DEFAULT_DISPLAY];
+  let cursor: Point = { x: displays[0]!.workArea.x + 10, y: displays[0]!.workArea.y + 10 };
+  let dark = options.dark ?? false;
+  let openExternalFails = options.openExternalFails ?? false;
+  let isReady = false;
+  let readyResolve!: () => void;
+  const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
+  let focused: MemoryWindow | null = null;
+  let focusedPage: MemoryPage | null = null;
+  let quitting = false;
+  let exitCode: number | null = null;
+  let userAgentFallback = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
+  let name = 'Tessaline';
+
+  const session = (partition = ''): Session => {
+    let known = sessions.get(partition);
+    if (!known) {
+      let userAgent = '';
+      known = {
+        partition,
+        persistent: partition.startsWith('persist:'),
+        getUserAgent: () => userAgent || userAgentFallback,
+        setUserAgent: (value) => void (userAgent = value),
+      };
+      sessions.set(partition, known);
+    }
+    return known;
+  };
+
+  const pageHost = {
+    planner: () => planner,
+    session: (partition: string | undefined) => session(partition),
+    async deliverRequest(event: MessageEvent, channel: string, args: unknown[]) {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      try {
+        return await handler(event, ...args);
+      } catch (error) {
+        // What reaches the page is only the message, as over a real bridge.
+        throw new Error(error instanceof Error ? error.message : String(error));
+      }
+    },
+    deliverMessage(event: MessageEvent, channel: string, args: unknown[]) {
+      for (const listener of [...(listeners.get(channel) ?? [])]) {
+        try {
+          listener(event, ...args);
+        } catch (error) {
+          console.error(`[desktop] message listener for '${channel}' failed`, error);
+        }
+      }
+    },
+    pageFocused(page: MemoryPage) {
+      focusedPage = page;
+    },
+    pageDestroyed(page: MemoryPage) {
+      if (focusedPage === page) focusedPage = null;
+    },
+    runScript: (page: MemoryPage, code: string, world: number | undefined) => scriptHandler(page, code, world),
+  };
+
+  const newPage = (settings?: PageSettings): MemoryPage => {
+    const page = new MemoryPage(pageHost, settings);
+    pages.push(page);
+    pageCreated.emit('created', page);
+    return page;
+  };
+
+  const windowHost = {
+    focusWindow(win: MemoryWindow | null) {
+      if (focused === win) return;
+      const before = focused;
+      focused = win;
+      before?.emitFocus(false);
+      win?.emitFocus(true);
+    },
+    focusedWindow: () => focused,
+    windowClosed(win: MemoryWindow) {
+      const at = windows.indexOf(win);
+      if (at >= 0) windows.splice(at, 1);
+      if (windows.length === 0 && !quitting) appEvents.emit('window-all-closed');
+    },
+  };
+
+  const finishQuit = () => {
+    const willQuit = cancellable({});
+    appEvents.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) {
+      quitting = false;
+      return;
+    }
+    appEvents.emit('quit');
+    exitCode = 0;
+  };
+
+  const app: RuntimeApp = {
+    argv: options.argv ?? ['tessaline'],
+    isPackaged: options.isPackaged ?? false,
+    resourcesPath: join(root, 'resources'),
+    getName: () => name,
+    setName: (value) => void (name = value),
+    getPath: (key) => paths.get(key)!,
+    setPath: (key, value) => void paths.set(key, value),
+    defaultUserAgent: userAgentFallback,
+    get userAgentFallback() {
+      return userAgentFallback;
+    },
+    set userAgentFallback(value: string) {
+      userAgentFallback = value;
+    },
+    requestSingleInstanceLock: () => options.lockAvailable ?? true,
+    isReady: () => isReady,
+    whenReady: () => readyPromise,
+    quit() {
+      if (quitting || exitCode !== null) return;
+      const beforeQuit = cancellable({});
+      appEvents.emit('before-quit', beforeQuit);
+      if (beforeQuit.defaultPrevented) return;
+      quitting = true;
+      for (const win of [...windows]) {
+        if (!win.close()) {
+          quitting = false;
+          return;
+        }
+      }
+      finishQuit();
+    },
+    exit(code) {
+      exitCode = code;
+      for (const win of [...windows]) win.destroy();
+    },
+    on: (event, listener) => appEvents.on(event, listener),
+  };
+
+  const openDialog = <T>(kind: DialogKind, parent: TopWindow | null, dialogOptions: OpenDialog['options']) =>
+    new Promise<T>((resolve) => {
+      const entry: OpenDialog = {
+        kind,
+        parent,
+        options: dialogOptions,
+        answer(result) {
+          const at = dialogs.indexOf(entry);
+          if (at >= 0) dialogs.splice(at, 1);
+          resolve(result as T);
+        },
+      };
+      dialogs.push(entry);
+    });
+
+  const dialogFacility: Dialogs = {
+    showMessageBox: (parent, opts) => openDialog('message', parent, opts),
+    showOpenDialog: (parent, opts) => openDialog('open', parent, opts),
+    showSaveDialog: (parent, opts) => openDialog('save', parent, opts),
+    showErrorBox: (title, content) => void openDialog('error', null, { title, content }),
+  };
+
+  const nearest = (point: Point): Display => {
+    let best = displays[0]!;
+    let bestDistance = Infinity;
+    for (const display of displays) {
+      const b = display.bounds;
+      const dx = Math.max(b.x - point.x, 0, point.x - (b.x + b.width));
+      const dy = Math.max(b.y - point.y, 0, point.y - (b.y + b.height));
+      const distance = dx * dx + dy * dy;
+      if (distance < bestDistance) {
+        best = display;
+        bestDistance = distance;
+      }
+    }
+    return best;
+  };
+
+  const runtime: Runtime = {
+    app,
+    windows: {
+      create(windowOptions: WindowOptions) {
+        const win = new MemoryWindow(windowHost, newPage(windowOptions.page), windowOptions);
+        windows.push(win);
+        return win;
+      },
+      all: () => [...windows],
+      focused: () => focused,
+    },
+    views: {
+      create: (settings?: PageSettings) => new MemoryView(newPage(settings)),
+      adopt: (page: PageContents) => new MemoryView(page as MemoryPage),
+    },
+    sessions: {
+      get defaultSession() {
+        return session('');
+      },
+      fromPartition: (partition) => session(partition),
+    },
+    messages: {
+      handle(channel, handler) {
+        if (handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
+        handlers.set(channel, handler);
+        return () => {
+          if (handlers.get(channel) === handler) handlers.delete(channel);
+        };
+      },
+      on(channel, listener) {
+        const set = listeners.get(channel) ?? new Set();
+        set.add(listener);
+        listeners.set(channel, set);
+        return () => void set.delete(listener);
+      },
+    },
+    dialogs: dialogFacility,
+    screen: {
+      getPrimaryDisplay: () => displays[0]!,
+      getAllDisplays: () => [...displays],
+      getDisplayNearestPoint: nearest,
+      getCursorScreenPoint: () => ({ ...cursor }),
+    },
+    theme: {
+      shouldUseDarkColors: () => dark,
+      on: (event, listener) => themeEvents.on(event, listener),
+    },
+    power: { on: (event, listener) => powerEvents.on(event, listener) },
+    system: {
+      async openExternal(url) {
+        if (openExternalFails) throw new Error('no handler for this address');
+        opened.push(url);
+      },
+    },
+    onPageCreated: (listener) => pageCreated.on('created', listener),
+  };
+
+  const control: MemoryControl = {
+    pages,
+    windows,
+    dialogs,
+    opened,
+    get focusedPage() {
+      return focusedPage;
+    },
+    get exitCode() {
+      return exitCode;
+    },
+    get quitting() {
+      return quitting;
+    },
+    setPlanner: (next) => void (planner = next),
+    setScriptHandler: (next) => void (scriptHandler = next),
+    async ready() {
+      if (isReady) return;
+      isReady = true;
+      appEvents.emit('ready');
+      readyResolve();
+      await readyPromise;
+    },
+    secondInstance: (argv) => appEvents.emit('second-instance', { argv, workingDirectory: root }),
+    activate: () => appEvents.emit('activate', { hasVisibleWindows: windows.some((w) => w.isVisible()) }),
+    power: (event) => powerEvents.emit(event),
+    setDark(value) {
+      dark = value;
+      themeEvents.emit('updated');
+    },
+    setCursor: (point) => void (cursor = { ...point }),
+    setOpenExternalFails: (fails) => void (openExternalFails = fails),
+    blurAll: () => windowHost.focusWindow(null),
+    pageById: (id) => pages.find((page) => page.id === id),
+  };
+
+  return { runtime, control };
+}

@@ -1,0 +1,424 @@
+/**
+ * The desktop web runtime, as the rest of the app sees it. Two back ends
+ * implement it: `memory/` for tests and `chromium/` for running for real.
+ * Only the composition root picks one; every other module receives the slices
+ * it uses in its dependency record.
+ *
+ * Where a back end cannot honour a member exactly, the member says so.
+ */
+import type { Cancellable, Unsubscribe } from './emitter.js';
+
+export type { Unsubscribe } from './emitter.js';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+export interface Size {
+  width: number;
+  height: number;
+}
+export interface Rect extends Point, Size {}
+
+/* ------------------------------------------------------------------ app -- */
+
+export type AppPathName = 'userData' | 'sessionData' | 'appData' | 'home' | 'temp' | 'exe' | 'desktop';
+
+export interface AppEvents {
+  /** The runtime is ready; emitted once. */
+  ready: [];
+  /** A quit begins. A listener may cancel it; a window that refuses to close cancels it later. */
+  'before-quit': [Cancellable];
+  /** The quit is certain: every window has closed. */
+  'will-quit': [Cancellable];
+  /** The final quit, right before the process ends. */
+  quit: [];
+  /** The last top-level window closed while no quit was under way. */
+  'window-all-closed': [];
+  /** The system asks the running app to come forward. */
+  activate: [{ hasVisibleWindows: boolean }];
+  /** Another launch on the same user-data folder handed over its command line. */
+  'second-instance': [{ argv: string[]; workingDirectory: string }];
+}
+
+export interface RuntimeApp {
+  /** This launch's command line, the program first. */
+  readonly argv: readonly string[];
+  readonly isPackaged: boolean;
+  /** Folder of the packaged build's resources. */
+  readonly resourcesPath: string;
+  getName(): string;
+  setName(name: string): void;
+  getPath(name: AppPathName): string;
+  /** Moves a folder; `userData` and `sessionData` only before the runtime is ready. */
+  setPath(name: AppPathName, path: string): void;
+  /** The runtime's own user agent, before the app adds anything. */
+  readonly defaultUserAgent: string;
+  /** The user agent of every page whose session sets none. */
+  userAgentFallback: string;
+  /**
+   * Takes the lock held per user-data folder; false when another process of
+   * the same folder holds it (that process then gets `second-instance`).
+   */
+  requestSingleInstanceLock(): boolean;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  /** Begins a quit: `before-quit`, every window closes, `will-quit`, `quit`, then the process ends. */
+  quit(): void;
+  /** Ends at once with `code`, without the quit events. */
+  exit(code: number): void;
+  on<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): Unsubscribe;
+}
+
+/* -------------------------------------------------------------- sessions -- */
+
+export interface Session {
+  /** "" for the runtime's default session. */
+  readonly partition: string;
+  /** Partitions named "persist:…" keep their data on disk; others live in memory. */
+  readonly persistent: boolean;
+  getUserAgent(): string;
+  setUserAgent(userAgent: string): void;
+}
+
+export interface Sessions {
+  readonly defaultSession: Session;
+  /** The same object for the same name for the whole run. */
+  fromPartition(partition: string): Session;
+}
+
+/* ----------------------------------------------------------------- pages -- */
+
+/** A frame of a page. The same frame keeps the same object while it lives. */
+export interface Frame {
+  /** Unique within its page. */
+  readonly id: string;
+  readonly url: string;
+  readonly parent: Frame | null;
+  readonly top: Frame;
+  /** False once the frame is gone. */
+  readonly live: boolean;
+}
+
+/**
+ * The page-side script that places a bridge in every frame before the page's
+ * own scripts run. `script` is the source of one function expression that is
+ * called with a `BridgeHost` (see `bridge-host.ts`); its world is isolated from
+ * the page where the back end can do so.
+ */
+export interface BridgeSettings {
+  script: string;
+  /**
+   * Answers the page may read synchronously. The DevTools protocol has no
+   * synchronous page-to-main message, so the values are baked into the script
+   * when it is placed, and later changes are pushed.
+   */
+  syncValues?: Record<string, unknown>;
+}
+
+export interface PageSettings {
+  /** Partition of the page's session; the default session when absent. */
+  partition?: string;
+  bridge?: BridgeSettings;
+  /** Extra process arguments the page's bridge reads (`BridgeHost.argv`). */
+  additionalArguments?: string[];
+  /** Write the script code cache on a script's first run rather than its second. */
+  eagerCodeCache?: boolean;
+}
+
+export interface NavigationEvent {
+  url: string;
+  isMainFrame: boolean;
+  isSameDocument: boolean;
+  frame: Frame | null;
+}
+
+export interface CommitEvent {
+  url: string;
+  isMainFrame: boolean;
+  /** HTTP status of the committed document; 0 when it came from no HTTP answer. */
+  httpResponseCode: number;
+  frame: Frame | null;
+}
+
+export interface LoadFailure {
+  url: string;
+  isMainFrame: boolean;
+  /** The runtime's error number, e.g. -3 for an aborted load. */
+  errorCode: number;
+  /** The runtime's error name without "net::", e.g. "ERR_ABORTED". */
+  errorName: string;
+}
+
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp' | 'char';
+  key: string;
+}
+
+export interface PageEvents {
+  /** A navigation of any frame started (also in-page ones). */
+  'did-start-navigation': [NavigationEvent];
+  /** A new document committed in the main frame. */
+  'did-navigate': [CommitEvent];
+  /** A new document committed in any frame. */
+  'did-frame-navigate': [CommitEvent];
+  /** An in-page navigation (fragment, history API) in any frame. */
+  'did-navigate-in-page': [NavigationEvent];
+  /** The main frame's document was parsed. */
+  'dom-ready': [];
+  /** The main frame finished loading. */
+  'did-finish-load': [];
+  /** A load failed or was cancelled. */
+  'did-fail-load': [LoadFailure];
+  /** The page stopped loading, loaded or failed. */
+  'did-stop-loading': [];
+  'page-title-updated': [{ title: string }];
+  /** The page's process ended. */
+  'render-process-gone': [{ reason: string; exitCode: number }];
+  /** Key input the page received. */
+  'input-event': [KeyInput];
+  /** The page is gone for good; emitted once. */
+  destroyed: [];
+}
+
+export interface PageContents {
+  /** The runtime's id of this page, unique for the run. */
+  readonly id: number;
+  readonly session: Session;
+  /** The page's main frame; replaced by a new object when a new document commits. */
+  readonly mainFrame: Frame;
+  /** Loads `url`; resolves when it loaded, rejects with a `LoadError` when it fails or is superseded. */
+  loadUrl(url: string): Promise<void>;
+  getUrl(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  reload(): void;
+  stop(): void;
+  /** Gives the page the keyboard. */
+  focus(): void;
+  /** Runs `code` as a script and resolves its value; `world` names an isolated world, the main world when absent. */
+  executeScript(code: string, options?: { world?: number }): Promise<unknown>;
+  /** One-way message to the page's bridge (main-to-page push). */
+  send(channel: string, ...args: unknown[]): void;
+  /** Closes the page through its unload path; `destroyed` follows. */
+  close(): void;
+  on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): Unsubscribe;
+}
+
+/** A page shown in a top-level window's stack of views. */
+export interface PageView {
+  readonly page: PageContents;
+  getBounds(): Rect;
+  setBounds(bounds: Rect): void;
+  isVisible(): boolean;
+  setVisible(visible: boolean): void;
+}
+
+export interface Views {
+  /** A view with a new page made with `settings`. */
+  create(settings?: PageSettings): PageView;
+  /** A view around a page that already exists (one a new-window request made). */
+  adopt(page: PageContents): PageView;
+}
+
+/* --------------------------------------------------------------- windows -- */
+
+export interface TitleBarOverlay {
+  color: string;
+  symbolColor: string;
+  height: number;
+}
+
+export interface WindowOptions {
+  bounds: Rect;
+  minimumSize?: Size;
+  title?: string;
+  backgroundColor?: string;
+  /** Created hidden unless true. */
+  show?: boolean;
+  titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
+  trafficLightPosition?: Point;
+  titleBarOverlay?: TitleBarOverlay;
+  /** Linux: the menu bar shows only while Alt is held. */
+  autoHideMenuBar?: boolean;
+  alwaysOnTop?: boolean;
+  parent?: TopWindow;
+  /** Settings of the window's own page. */
+  page?: PageSettings;
+}
+
+export interface WindowEvents {
+  /** The window's own page has painted once; emitted once. */
+  'ready-to-show': [];
+  resize: [];
+  minimize: [];
+  restore: [];
+  show: [];
+  hide: [];
+  'enter-full-screen': [];
+  'leave-full-screen': [];
+  focus: [];
+  blur: [];
+  /** The window begins to close; a listener may refuse. */
+  close: [Cancellable];
+  /** The window has closed; emitted once. */
+  closed: [];
+}
+
+/** The views of a window, from the bottom of the stack to the top. */
+export interface ViewStack {
+  /** Adds `view` on top, or at `index`; a view already there moves. */
+  add(view: PageView, index?: number): void;
+  remove(view: PageView): void;
+  list(): readonly PageView[];
+}
+
+export interface TopWindow {
+  readonly id: number;
+  /** The window's own page, under every view. */
+  readonly page: PageContents;
+  readonly views: ViewStack;
+  getBounds(): Rect;
+  setBounds(bounds: Rect): void;
+  getContentSize(): Size;
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): Size;
+  getTitle(): string;
+  setTitle(title: string): void;
+  setBackgroundColor(color: string): void;
+  setMenuBarVisibility(visible: boolean): void;
+  setAlwaysOnTop(on: boolean): void;
+  isAlwaysOnTop(): boolean;
+  show(): void;
+  /** Shows the window without taking the keyboard from the app in front. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  restore(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isFocused(): boolean;
+  isFullScreen(): boolean;
+  isDestroyed(): boolean;
+  /** Asks the window to close (`close` may refuse). */
+  close(): void;
+  /** Closes at once, without asking. */
+  destroy(): void;
+  on<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): Unsubscribe;
+}
+
+export interface Windows {
+  create(options: WindowOptions): TopWindow;
+  all(): readonly TopWindow[];
+  /** The app's focused top-level window, or null. */
+  focused(): TopWindow | null;
+}
+
+/* -------------------------------------------------------------- messages -- */
+
+export interface MessageEvent {
+  /** The page that sent the message. */
+  readonly sender: PageContents;
+  /** The frame that sent it; null when that frame is already gone. */
+  readonly senderFrame: Frame | null;
+}
+
+export type RequestHandler = (event: MessageEvent, ...args: unknown[]) => unknown;
+export type MessageListener = (event: MessageEvent, ...args: unknown[]) => void;
+
+/** Page-to-main messages sent through a page's bridge. */
+export interface PageMessages {
+  /**
+   * Answers request-and-answer messages on `channel`. The handler's value (or
+   * the value its promise resolves) goes back to the page; a throw or rejection
+   * rejects the page's promise with the error's message. One handler a channel.
+   */
+  handle(channel: string, handler: RequestHandler): Unsubscribe;
+  /** Hears one-way messages on `channel`. */
+  on(channel: string, listener: MessageListener): Unsubscribe;
+}
+
+/* --------------------------------------------------------------- dialogs -- */
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  noLink?: boolean;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles'>;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+}
+
+export interface Dialogs {
+  showMessageBox(parent: TopWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  showOpenDialog(parent: TopWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(parent: TopWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  showErrorBox(title: string, content: string): void;
+}
+
+/* ------------------------------------------------ screen, theme, power -- */
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+export interface Screen {
+  getPrimaryDisplay(): Display;
+  getAllDisplays(): Display[];
+  getDisplayNearestPoint(point: Point): Display;
+  getCursorScreenPoint(): Point;
+}
+
+export interface Theme {
+  shouldUseDarkColors(): boolean;
+  on(event: 'updated', listener: () => void): Unsubscribe;
+}
+
+export type PowerEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';
+
+export interface Power {
+  on(event: PowerEvent, listener: () => void): Unsubscribe;
+}
+
+/** The system's own handlers. */
+export interface SystemShell {
+  /** Hands an address to the system's default handler; rejects when the system fails. */
+  openExternal(url: string): Promise<void>;
+}
+
+/* --------------------------------------------------------------- runtime -- */
+
+export interface Runtime {
+  readonly app: RuntimeApp;
+  readonly windows: Windows;
+  readonly views: Views;
+  readonly sessions: Sessions;
+  readonly messages: PageMessages;
+  readonly dialogs: Dialogs;
+  readonly screen: Screen;
+  readonly theme: Theme;
+  readonly power: Power;
+  readonly system: SystemShell;
+  /** Hears every page the runtime creates, from now on. */
+  onPageCreated(listener: (page: PageContents) => void): Unsubscribe;
+}
