@@ -1,0 +1,304 @@
+/**
+ * What every back end of the runtime port must do, written once and run
+ * against each back end, so the in-memory one cannot drift from the real one.
+ */
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { PageContents, PageEvents, Runtime } from '../../app/runtime/port.js';
+import { LoadError } from '../../app/runtime/net-errors.js';
+
+/** A bridge that hands the page's host to the contract's page-side calls. */
+export const CONTRACT_BRIDGE = `(host) => {
+  const pushes = [];
+  host.on('contract:push', (...args) => { pushes.push(args); });
+  host.expose('__contract', {
+    invoke: (channel, ...args) => host.invoke(channel, ...args),
+    send: (channel, ...args) => host.send(channel, ...args),
+    pushes: () => pushes.slice(),
+    isMainFrame: host.isMainFrame,
+    sync: host.sync,
+    argv: host.argv,
+  });
+}`;
+
+export interface PortHarness {
+  runtime: Runtime;
+  /**
+   * Loopback addresses with fixed meanings:
+   *  "/page?title=T"  200 text/html whose <title> is T (empty when absent)
+   *  "/status/503"    that HTTP status, with a small html body
+   *  "/hang"          never answers
+   *  "/frames"        200 html with one same-origin <iframe src="/page?title=child">
+   *  "/refused"       an address on a closed loopback port
+   */
+  url(path: string): string;
+  start(): Promise<void>;
+  invokeFromPage(page: PageContents, channel: string, args: unknown[], frame?: 'main' | 'child'): Promise<unknown>;
+  sendFromPage(page: PageContents, channel: string, args: unknown[]): Promise<void>;
+  pushesInPage(page: PageContents): Promise<unknown[][]>;
+  dispose(): Promise<void>;
+  /** Contract tests this back end cannot honour, by name. */
+  cannot: ReadonlySet<string>;
+}
+
+/** Resolves with the first `event` of `page` that `match` accepts, failing after `ms`. */
+export function nextEvent<K extends keyof PageEvents>(
+  page: PageContents,
+  event: K,
+  match: (...args: PageEvents[K]) => boolean = () => true,
+  ms = 10_000,
+): Promise<PageEvents[K]> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`no '${String(event)}' within ${ms} ms`));
+    }, ms);
+    const off = page.on(event, (...args) => {
+      if (!match(...args)) return;
+      clearTimeout(timer);
+      off();
+      resolve(args);
+    });
+  });
+}
+
+export function runPortContract(backend: string, makeHarness: () => Promise<PortHarness>): void {
+  describe(`runtime port contract: ${backend}`, () => {
+    let h: PortHarness;
+    let channelSeq = 0;
+    const channel = (name: string) => `contract:${name}:${++channelSeq}`;
+    const it = (name: string, body: () => Promise<void>) =>
+      test(name, async (t) => {
+        if (h.cannot.has(name)) return t.skip(`${backend} cannot honour this`);
+        await body();
+      });
+
+    const newPage = (partition = 'persist:contract') => {
+      const view = h.runtime.views.create({ partition, bridge: { script: CONTRACT_BRIDGE, syncValues: { answer: 42 } } });
+      return view.page;
+    };
+
+    before(async () => {
+      h = await makeHarness();
+      await h.start();
+    });
+    after(async () => {
+      await h.dispose();
+    });
+
+    it('a load reports start, commit, finish and stop in order, then resolves', async () => {
+      const page = newPage();
+      const seen: string[] = [];
+      page.on('did-start-navigation', (e) => e.isMainFrame && seen.push('start'));
+      page.on('did-navigate', (e) => seen.push(`commit ${e.httpResponseCode}`));
+      page.on('did-finish-load', () => seen.push('finish'));
+      page.on('did-stop-loading', () => seen.push('stop'));
+      const url = h.url('/page?title=Hello');
+      await page.loadUrl(url);
+      assert.deepEqual(seen.filter((s, i) => seen.indexOf(s) === i), ['start', 'commit 200', 'finish', 'stop']);
+      assert.equal(page.getUrl(), url);
+      assert.equal(page.isLoading(), false);
+      assert.equal(page.mainFrame.url, url);
+      assert.equal(page.mainFrame.parent, null);
+      page.close();
+    });
+
+    it('a page reports its title', async () => {
+      const page = newPage();
+      const titled = nextEvent(page, 'page-title-updated', (e) => e.title === 'Named');
+      await page.loadUrl(h.url('/page?title=Named'));
+      await titled;
+      assert.equal(page.getTitle(), 'Named');
+      page.close();
+    });
+
+    it('an error status still commits, with its code', async () => {
+      const page = newPage();
+      const committed = nextEvent(page, 'did-navigate');
+      await page.loadUrl(h.url('/status/503'));
+      const [event] = await committed;
+      assert.equal(event.httpResponseCode, 503);
+      page.close();
+    });
+
+    it('a failed load rejects with the error name and number, and reports it', async () => {
+      const page = newPage();
+      const failed = nextEvent(page, 'did-fail-load');
+      const error = await page.loadUrl(h.url('/refused')).then(
+        () => assert.fail('the load should fail'),
+        (e: unknown) => e,
+      );
+      assert.ok(error instanceof LoadError);
+      assert.equal(error.code, 'ERR_CONNECTION_REFUSED');
+      assert.equal(error.errno, -102);
+      const [event] = await failed;
+      assert.equal(event.errorCode, -102);
+      assert.equal(event.isMainFrame, true);
+      page.close();
+    });
+
+    it('a load superseded by another rejects as aborted', async () => {
+      const page = newPage();
+      const first = page.loadUrl(h.url('/hang'));
+      const firstOutcome = first.then(
+        () => 'resolved',
+        (e: LoadError) => `${e.code} ${e.errno}`,
+      );
+      await nextEvent(page, 'did-start-navigation');
+      await page.loadUrl(h.url('/page?title=second'));
+      assert.equal(await firstOutcome, 'ERR_ABORTED -3');
+      assert.equal(page.getUrl(), h.url('/page?title=second'));
+      page.close();
+    });
+
+    it('a request from the main frame is answered, with the sender and its frame known', async () => {
+      const page = newPage();
+      await page.loadUrl(h.url('/page'));
+      const name = channel('ask');
+      let seen: { sameSender: boolean; frameIsMain: boolean; args: unknown[] } | null = null;
+      const off = h.runtime.messages.handle(name, (event, ...args) => {
+        seen = { sameSender: event.sender === page, frameIsMain: event.senderFrame === page.mainFrame, args };
+        return { echoed: args[0], at: 'main' };
+      });
+      const answer = await h.invokeFromPage(page, name, [{ n: 1, s: 'x' }]);
+      assert.deepEqual(answer, { echoed: { n: 1, s: 'x' }, at: 'main' });
+      assert.deepEqual(seen, { sameSender: true, frameIsMain: true, args: [{ n: 1, s: 'x' }] });
+      off();
+      page.close();
+    });
+
+    it('a request from a child frame names that frame, whose parent is the main frame', async () => {
+      const page = newPage();
+      await page.loadUrl(h.url('/frames'));
+      const name = channel('child');
+      const off = h.runtime.messages.handle(name, (event) => ({
+        parentIsMain: event.senderFrame?.parent === page.mainFrame,
+        topIsMain: event.senderFrame?.top === page.mainFrame,
+        url: event.senderFrame?.url,
+      }));
+      const answer = await h.invokeFromPage(page, name, [], 'child');
+      assert.deepEqual(answer, { parentIsMain: true, topIsMain: true, url: h.url('/page?title=child') });
+      off();
+      page.close();
+    });
+
+    it('a handler that throws rejects the page call with its message', async () => {
+      const page = newPage();
+      await page.loadUrl(h.url('/page'));
+      const name = channel('throws');
+      const off = h.runtime.messages.handle(name, async () => {
+        throw new Error('Refused for a reason');
+      });
+      await assert.rejects(h.invokeFromPage(page, name, []), /Refused for a reason/);
+      off();
+      page.close();
+    });
+
+    it('one-way messages reach their listeners, and pushes reach the page', async () => {
+      const page = newPage();
+      await page.loadUrl(h.url('/page'));
+      const name = channel('oneway');
+      const heard = new Promise<unknown[]>((resolve) => {
+        const off = h.runtime.messages.on(name, (event, ...args) => {
+          if (event.sender !== page) return;
+          off();
+          resolve(args);
+        });
+      });
+      await h.sendFromPage(page, name, ['a', 2]);
+      assert.deepEqual(await heard, ['a', 2]);
+      page.send('contract:push', 'p', { q: 1 });
+      page.send('contract:other', 'ignored');
+      let pushes: unknown[][] = [];
+      for (let i = 0; i < 50 && pushes.length === 0; i++) {
+        pushes = await h.pushesInPage(page);
+        if (pushes.length === 0) await new Promise((r) => setTimeout(r, 20));
+      }
+      assert.deepEqual(pushes, [['p', { q: 1 }]]);
+      page.close();
+    });
+
+    it('closing a page destroys it once', async () => {
+      const page = newPage();
+      await page.loadUrl(h.url('/page'));
+      let destroyed = 0;
+      const gone = nextEvent(page, 'destroyed');
+      page.on('destroyed', () => destroyed++);
+      page.close();
+      await gone;
+      assert.equal(destroyed, 1);
+      assert.equal(page.isDestroyed(), true);
+      await assert.rejects(page.loadUrl(h.url('/page')));
+    });
+
+    it('sessions are one object per partition', async () => {
+      const a = h.runtime.sessions.fromPartition('persist:contract');
+      assert.equal(h.runtime.sessions.fromPartition('persist:contract'), a);
+      assert.equal(a.persistent, true);
+      assert.equal(h.runtime.sessions.fromPartition('contract-memory').persistent, false);
+      assert.equal(newPage('contract-memory').session, h.runtime.sessions.fromPartition('contract-memory'));
+    });
+
+    it('a window keeps its views in stacking order, its bounds and its states', async () => {
+      const win = h.runtime.windows.create({ bounds: { x: 20, y: 30, width: 800, height: 600 }, title: 'Contract' });
+      assert.equal(win.isVisible(), false);
+      const a = h.runtime.views.create({ partition: 'persist:contract' });
+      const b = h.runtime.views.create({ partition: 'persist:contract' });
+      win.views.add(a);
+      win.views.add(b);
+      win.views.add(a);
+      assert.deepEqual(win.views.list(), [b, a]);
+      win.views.remove(b);
+      assert.deepEqual(win.views.list(), [a]);
+      b.setBounds({ x: 0, y: 28, width: 800, height: 572 });
+      assert.deepEqual(b.getBounds(), { x: 0, y: 28, width: 800, height: 572 });
+      win.setTitle('Renamed');
+      assert.equal(win.getTitle(), 'Renamed');
+      const shown = new Promise<void>((resolve) => win.on('show', () => resolve()));
+      win.show();
+      await shown;
+      assert.equal(win.isVisible(), true);
+      const closed = new Promise<string[]>((resolve) => {
+        const order: string[] = [];
+        win.on('close', () => order.push('close'));
+        win.on('closed', () => {
+          order.push('closed');
+          resolve(order);
+        });
+      });
+      win.close();
+      assert.deepEqual(await closed, ['close', 'closed']);
+      assert.equal(win.isDestroyed(), true);
+      a.page.close();
+      b.page.close();
+    });
+
+    it('a window whose close is refused stays open', async () => {
+      const win = h.runtime.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
+      const off = win.on('close', (event) => event.preventDefault());
+      win.close();
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(win.isDestroyed(), false);
+      off();
+      win.destroy();
+      assert.equal(win.isDestroyed(), true);
+    });
+
+    it('quitting runs its phases in order, listeners in the order they were added, and closes every window', async () => {
+      const order: string[] = [];
+      h.runtime.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
+      h.runtime.app.on('before-quit', () => order.push('before-quit 1'));
+      h.runtime.app.on('before-quit', () => order.push('before-quit 2'));
+      h.runtime.app.on('will-quit', () => order.push(`will-quit windows=${h.runtime.windows.all().length}`));
+      const quit = new Promise<void>((resolve) =>
+        h.runtime.app.on('quit', () => {
+          order.push('quit');
+          resolve();
+        }),
+      );
+      h.runtime.app.quit();
+      await quit;
+      assert.deepEqual(order, ['before-quit 1', 'before-quit 2', 'will-quit windows=0', 'quit']);
+    });
+  });
+}
