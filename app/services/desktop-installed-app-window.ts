@@ -1,0 +1,40 @@
+/** Opening, or bringing forward, the window of an installed app. */
+import type { Track } from '../shell/desktop-analytics.js';
+import type { InstalledAppsHandle } from '../shell/desktop-neighbours.js';
+import type { Workspace } from '../shell/desktop-records.js';
+import type { CreateWorkspaceWindowOptions } from '../shell/desktop-workspaces.js';
+import { installedAppUrl } from './desktop-installed-apps.js';
+
+export function createInstalledAppOpener(deps: {
+  appUrl: string;
+  platform: string;
+  workspacesByRecency: () => Workspace[];
+  createWorkspaceWindow: (startUrl?: string, options?: CreateWorkspaceWindowOptions) => Workspace;
+  bringWindowToFront: (win: Workspace['win']) => void;
+  installedApps: () => InstalledAppsHandle | null;
+  track: Track;
+  log?: Pick<Console, 'debug'>;
+}) {
+  const log = deps.log ?? console;
+  return function openInstalledApp(slug: string): Workspace {
+    const open = deps.workspacesByRecency().find((w) => w.installedAppSlug === slug && !w.win.isDestroyed());
+    if (open) {
+      deps.bringWindowToFront(open.win);
+      return open;
+    }
+    const url = installedAppUrl(deps.appUrl, slug);
+    const workspace = deps.createWorkspaceWindow(url, { tab: { url, kind: 'app' } });
+    workspace.installedAppSlug = slug;
+    const record = deps.installedApps()?.get(slug) ?? null;
+    if (deps.platform === 'win32' && record) {
+      try {
+        workspace.installedAppName = record.name;
+        workspace.win.setTitle(record.name);
+      } catch (error) {
+        log.debug('[tessaline] installed app identity unavailable', error);
+      }
+    }
+    deps.track('desktop_installed_app_opened', { installed: record !== null });
+    return workspace;
+  };
+}

@@ -1,0 +1,243 @@
+/**
+ * Builds the main process on a runtime, in the order the module load runs:
+ * configuration, the dev profile, the single-instance lock, the launch id,
+ * the registries and long-lived services, the dialogs, the app's name and
+ * user agent, and the life-cycle handlers. The runtime's back end is chosen
+ * by the caller (the main module), never here.
+ */
+import { join } from 'node:path';
+import type { Clock, Timers } from '../runtime/clock.js';
+import type { LoadError } from '../runtime/net-errors.js';
+import type { Dialogs, Runtime } from '../runtime/port.js';
+import { createBringWindowToFront } from '../services/desktop-window-front.js';
+import { createInstalledAppOpener } from '../services/desktop-installed-app-window.js';
+import { createAfterFirstPage } from './desktop-after-first-page.js';
+import { createAnalytics, type Analytics, type DesktopAnalyticsContext } from './desktop-analytics.js';
+import {
+  moveDevProfile,
+  resolveConfig,
+  takeLaunchId,
+  writeLaunchId,
+  type DesktopConfig,
+  type PackageManifest,
+} from './desktop-config.js';
+import { createCountedDialogs } from './desktop-dialogs.js';
+import { createLifecycle, type Lifecycle } from './desktop-lifecycle.js';
+import {
+  createPersonActivity,
+  createServiceHandles,
+  type PersonActivity,
+  type ServiceHandles,
+  type Starters,
+} from './desktop-neighbours.js';
+import { createStartupTrace, type StartupTrace } from './desktop-startup-trace.js';
+import { createOriginTests, type OriginTests } from './desktop-url.js';
+import { createWorkspaces, type WorkspaceHooks, type Workspaces } from './desktop-workspaces.js';
+
+export interface BootDeps {
+  runtime: Runtime;
+  manifest: PackageManifest;
+  /** The process's environment; the launch-id variable is removed from it. */
+  env: Record<string, string | undefined>;
+  platform: string;
+  arch: string;
+  fs: {
+    writeFileSync(path: string, data: string): void;
+    mkdirSync(path: string, options: { recursive: true }): unknown;
+  };
+  clock: Clock;
+  timers: Timers;
+  randomUUID: () => string;
+  /** Milliseconds since the process started. */
+  uptimeMs: () => number;
+  writeStderr: (text: string) => void;
+  /** The file URL of the window's own page, without its query. */
+  appShellPage: string;
+}
+
+export interface Desktop {
+  config: DesktopConfig;
+  trace: StartupTrace;
+  desktopLaunchId: string;
+  desktopLaunchTime: number;
+  origins: OriginTests;
+  services: ServiceHandles;
+  starters: Starters;
+  hooks: WorkspaceHooks;
+  activity: PersonActivity;
+  analytics: Analytics;
+  dialogs: Dialogs;
+  workspaces: Workspaces;
+  lifecycle: Lifecycle;
+}
+
+/** The user-agent token every page that sets none carries. */
+export const userAgentToken = (version: string) => `TessalineDesktop/${version}`;
+
+/** Answers null when another process holds the lock (this one then exits). */
+export function bootDesktop(deps: BootDeps): Desktop | null {
+  const { runtime, env, fs } = deps;
+  const { app } = runtime;
+  const trace = createStartupTrace({
+    enabled: env.TESSALINE_DESKTOP_STARTUP_TRACE === '1',
+    uptimeMs: deps.uptimeMs,
+    write: deps.writeStderr,
+  });
+  trace.mark('main entry');
+  trace.mark('modules loaded');
+
+  // Taken first: nothing may start a child process that inherits the variable.
+  const launchIdSource = takeLaunchId(env, deps.randomUUID);
+  const config = resolveConfig({ manifest: deps.manifest, env, platform: deps.platform });
+  moveDevProfile(app, fs, config.DESKTOP_CHANNEL);
+
+  // Two processes on one user-data folder would corrupt its files and its
+  // browser profile, so the lock is taken on every system.
+  if (!app.requestSingleInstanceLock()) {
+    app.exit(0);
+    return null;
+  }
+
+  const userData = app.getPath('userData');
+  try {
+    fs.mkdirSync(userData, { recursive: true });
+  } catch {
+    // The write below then fails too, which only costs a planned relaunch its id.
+  }
+  writeLaunchId(fs, userData, launchIdSource);
+  const desktopLaunchId = launchIdSource;
+  const desktopLaunchTime = deps.clock.now();
+  const now = () => deps.clock.now();
+
+  const origins = createOriginTests(config.appOrigin);
+  const services = createServiceHandles();
+  const starters: Starters = {};
+  const activity = createPersonActivity(now);
+  const context = (): DesktopAnalyticsContext => ({
+    runtime: 'chromium',
+    desktop_platform: deps.platform,
+    desktop_arch: deps.arch,
+    desktop_app_version: config.DESKTOP_SHELL_VERSION,
+    desktop_shell_version: config.DESKTOP_SHELL_VERSION,
+    desktop_channel: config.DESKTOP_CHANNEL,
+    desktop_launch_id: desktopLaunchId,
+    desktop_app_origin: config.appOrigin,
+  });
+  const analytics = createAnalytics({ context, now });
+  const track = analytics.trackDesktopEvent;
+
+  let workspacesRef: Workspaces | null = null;
+  let lifecycleRef: Lifecycle | null = null;
+  const hooks: WorkspaceHooks = {
+    configureTabWebContents: (tab) => {
+      tab.view.page.on('destroyed', () => workspacesRef?.removeTab(tab));
+    },
+    titleBarHeightFor: () => 0,
+    applyShellDragStrip: () => undefined,
+    applyWindowsChrome: () => undefined,
+    syncLoadFailedCard: () => undefined,
+    closeLoadFailedCard: () => undefined,
+    clearTabLoadFailure: () => undefined,
+    showOfflineLibraryForLoadFailure: () => services.offlineLibrary?.show(),
+    layoutSignInCard: () => undefined,
+    layoutUpdateCard: () => undefined,
+    tabPageSettings: () => ({
+      partition: config.AUTH_PARTITION,
+      additionalArguments: [`--tessaline-desktop-version=${config.DESKTOP_SHELL_VERSION}`],
+      eagerCodeCache: true,
+    }),
+    shellPageSettings: () => ({}),
+    lastWorkspaceClosed: () => lifecycleRef?.lastWorkspaceClosed(),
+  };
+
+  const appShellUrl = () => {
+    const url = new URL(deps.appShellPage);
+    url.searchParams.set('appOrigin', config.appOrigin);
+    return url.toString();
+  };
+
+  const workspaces = createWorkspaces({
+    windows: runtime.windows,
+    views: runtime.views,
+    screen: runtime.screen,
+    theme: runtime.theme,
+    platform: config.platform,
+    appUrl: config.appUrl,
+    productName: config.DESKTOP_PRODUCT_NAME,
+    appShellUrl,
+    isAppOriginUrl: origins.isAppOriginUrl,
+    // An aborted load is a navigation superseded by another, not a lost connection.
+    opensOfflineLibraryOnLoadFailure: (error: LoadError) => error?.code !== 'ERR_ABORTED',
+    now,
+    randomUUID: deps.randomUUID,
+    track,
+    trace,
+    activity,
+    services,
+    hooks,
+  });
+  workspacesRef = workspaces;
+
+  const bringWindowToFront = createBringWindowToFront({ platform: config.platform });
+  starters.bringWindowToFront = bringWindowToFront;
+  const openInstalledApp = createInstalledAppOpener({
+    appUrl: config.appUrl,
+    platform: config.platform,
+    workspacesByRecency: workspaces.workspacesByRecency,
+    createWorkspaceWindow: workspaces.createWorkspaceWindow,
+    bringWindowToFront,
+    installedApps: () => services.installedApps,
+    track,
+  });
+
+  const dialogs = createCountedDialogs(runtime.dialogs, activity);
+
+  app.setName(config.DESKTOP_PRODUCT_NAME);
+  app.userAgentFallback = `${app.defaultUserAgent} ${userAgentToken(config.DESKTOP_SHELL_VERSION)}`;
+
+  const lifecycle = createLifecycle({
+    app,
+    power: runtime.power,
+    config,
+    argv: app.argv,
+    userDataDir: () => app.getPath('userData'),
+    services,
+    starters,
+    workspaces,
+    openInstalledApp,
+    afterFirstPage: createAfterFirstPage(deps.timers),
+    returnToWorkspace: () => {
+      const target = workspaces.tessalineWorkspacesByRecency()[0];
+      if (!target) workspaces.createWorkspaceWindow(config.appUrl);
+      else {
+        starters.retryFailedTabLoads?.();
+        bringWindowToFront(target.win);
+      }
+    },
+    restorePendingAnalytics: () => undefined,
+    savePendingAnalytics: () => undefined,
+    track,
+    trace,
+    now,
+    launchTime: desktopLaunchTime,
+    timers: deps.timers,
+  });
+  lifecycleRef = lifecycle;
+  lifecycle.register();
+
+  return {
+    config,
+    trace,
+    desktopLaunchId,
+    desktopLaunchTime,
+    origins,
+    services,
+    starters,
+    hooks,
+    activity,
+    analytics,
+    dialogs,
+    workspaces,
+    lifecycle,
+  };
+}

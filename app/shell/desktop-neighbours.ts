@@ -1,0 +1,188 @@
+/**
+ * What the shell uses of computer use, the desktop services and the offline
+ * library, each reached through a handle. A handle that is null (its service
+ * has not started, or does not run on this system) skips the call; a starter
+ * that is absent is a step the ready task skips.
+ */
+import type { TimerHandle } from '../runtime/clock.js';
+import type { KeyInput, TopWindow } from '../runtime/port.js';
+import type { Tab, Workspace } from './desktop-records.js';
+
+export interface CallCoordinator {
+  /** The tab closed, committed a new document or crashed: it holds no call any more. */
+  forgetTab(tab: Tab): void;
+  /** Moves this window's live call into the mini call window; whether it did. */
+  workspaceMinimized(workspace: Workspace): boolean;
+  /** Brings this window's call back from the mini call window. */
+  workspaceRestored(workspace: Workspace): void;
+  /** The "Call" menu, or an empty list with no live call. */
+  menuTemplate(): unknown[];
+}
+
+export interface TabUnloader {
+  /** Reloads a tab that memory pressure unloaded; whether it started a reload. */
+  restore(tab: Tab): boolean;
+}
+
+export interface FrameNavigation {
+  contentsId: number;
+  url: string;
+  isMainFrame: boolean;
+  processId: number;
+  frameTreeNodeId: number | null;
+  httpResponseCode: number;
+}
+
+export interface ProcessGoneReporter {
+  onFrameNavigate(record: FrameNavigation): void;
+  onContentsDestroyed(contentsId: number): void;
+}
+
+export interface OfflineLibrary {
+  show(): void;
+  identity(): Promise<string>;
+  clear(): Promise<void>;
+  sync(): void;
+}
+
+export interface InstallOfflineLibraryOptions {
+  root: string;
+  origin: string;
+  partition: string;
+  goOnline: () => void;
+}
+
+export interface AgentBrowserHandle {
+  /** Places the agent browser's views of the window's selected tab, hides the others. */
+  layoutWindow(workspace: Workspace): void;
+  windowLeftFullScreen(workspace: Workspace): void;
+}
+
+export interface PowerTunnels {
+  closeAll(): void;
+}
+
+export interface SocketRelay {
+  close(): void;
+}
+
+export interface InstalledAppRecord {
+  slug: string;
+  name: string;
+  appUserModelId?: string;
+  iconPath?: string;
+}
+
+export interface InstalledAppsHandle {
+  get(slug: string): InstalledAppRecord | null;
+}
+
+export interface WindowsPointer {
+  open(): void;
+  close(): void;
+}
+
+export interface DictationSupervisor {
+  stop(): void;
+}
+
+/** The shell's handles of the services that start-up creates. */
+export interface ServiceHandles {
+  callCoordinator: CallCoordinator;
+  tabUnloader: TabUnloader;
+  processGoneReporter: ProcessGoneReporter;
+  offlineLibrary: OfflineLibrary | null;
+  agentBrowser: AgentBrowserHandle | null;
+  powerTunnels: PowerTunnels | null;
+  chromiumSockets: SocketRelay | null;
+  installedApps: InstalledAppsHandle | null;
+  /** Windows only: the pointer window of computer use. */
+  windowsPointer: WindowsPointer | null;
+  dictationHotkeySupervisor: DictationSupervisor | null;
+  /** The periodic update check's timer, or null. */
+  updateCheckInterval: TimerHandle | null;
+  /** Set when a quit begins: pointer updates no longer start the macOS pointer display. */
+  computerPointerOverlayClosing: boolean;
+  /** The dictation shortcut's toggle and its helper. */
+  dictationHotkeyEnabled: boolean;
+  dictationHotkeyHelperPath: string | null;
+}
+
+/**
+ * The least stand-ins of the long-lived services: they keep no calls, move no
+ * views and unload nothing, which is what the shell sees until they are built.
+ */
+export function createServiceHandles(): ServiceHandles {
+  return {
+    callCoordinator: {
+      forgetTab: () => undefined,
+      workspaceMinimized: () => false,
+      workspaceRestored: () => undefined,
+      menuTemplate: () => [],
+    },
+    tabUnloader: { restore: () => false },
+    processGoneReporter: { onFrameNavigate: () => undefined, onContentsDestroyed: () => undefined },
+    offlineLibrary: null,
+    agentBrowser: null,
+    powerTunnels: null,
+    chromiumSockets: null,
+    installedApps: null,
+    windowsPointer: null,
+    dictationHotkeySupervisor: null,
+    updateCheckInterval: null,
+    computerPointerOverlayClosing: false,
+    dictationHotkeyEnabled: true,
+    dictationHotkeyHelperPath: null,
+  };
+}
+
+/**
+ * The operations of other subsystems that start-up, the window code and the
+ * quit steps call. Each is absent until its subsystem is built, and the step
+ * that calls it is then skipped.
+ */
+export interface Starters {
+  installOfflineLibrary?(options: InstallOfflineLibraryOptions): OfflineLibrary;
+  ensureLocalStartShortcut?(appUserModelId: string): void;
+  startInstalledApps?(appUserModelId: string): void;
+  configurePartitionSession?(): void;
+  readDictationHotkeyEnabled?(): boolean;
+  resolveHotkeyHelperPath?(): string | null;
+  createMenu?(): void;
+  startAgentBrowser?(): void;
+  watchDevSite?(): void;
+  startLocalFiles?(): void;
+  startComputerControl?(): void;
+  startMailLinkWindows?(): void;
+  startAutoUpdateChecks?(): void;
+  startMemoryMonitor?(): void;
+  startProcessGoneReporting?(): void;
+  startDictationHotkey?(): void;
+  stopTerminalCommands?(): void;
+  stopComputerPointerOverlay?(): void;
+  closeAuthWindow?(): void;
+  /** Retries every failed tab load at once. */
+  retryFailedTabLoads?(): void;
+  /** Brings a window forward over other apps. */
+  bringWindowToFront?(win: TopWindow | null): void;
+}
+
+/** Records a key press of the person (computer use reads it before it brings an app forward). */
+export interface PersonActivity {
+  /** The ms time of the person's last key press in a window or tab page; 0 before any. */
+  lastPersonKeyAt: number;
+  /** The number of the app's message boxes and open or save dialogs open now. */
+  openDialogCount: number;
+  notePersonInput(input: KeyInput): void;
+}
+
+export function createPersonActivity(now: () => number): PersonActivity {
+  const activity: PersonActivity = {
+    lastPersonKeyAt: 0,
+    openDialogCount: 0,
+    notePersonInput(input) {
+      if (input?.type === 'keyDown') activity.lastPersonKeyAt = now();
+    },
+  };
+  return activity;
+}

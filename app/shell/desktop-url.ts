@@ -1,0 +1,43 @@
+/** Address helpers that every Part judges pages and requests by. */
+
+/** The parsed absolute address, or null when `url` does not parse; never throws. */
+export function getParsedUrl(url: unknown): URL | null {
+  if (typeof url !== 'string') return null;
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether `url` parses with the scheme http or https. */
+export function isHttpUrl(url: unknown): boolean {
+  const parsed = getParsedUrl(url);
+  return parsed !== null && (parsed.protocol === 'http:' || parsed.protocol === 'https:');
+}
+
+export interface OriginTests {
+  /** Whether `url` parses and its origin is exactly the app origin. */
+  isAppOriginUrl(url: unknown): boolean;
+  /** The origins of the dev-site windows opened in this process. */
+  readonly devSiteOrigins: Set<string>;
+  /** Whether `url` parses and its origin is one of `devSiteOrigins`. */
+  isDevSiteUrl(url: unknown): boolean;
+}
+
+export function createOriginTests(appOrigin: string): OriginTests {
+  const devSiteOrigins = new Set<string>();
+  const originOf = (url: unknown) => {
+    const parsed = getParsedUrl(url);
+    // An opaque origin ("null") never equals the app origin nor a dev site's.
+    return parsed && parsed.origin !== 'null' ? parsed.origin : null;
+  };
+  return {
+    isAppOriginUrl: (url) => originOf(url) === appOrigin,
+    devSiteOrigins,
+    isDevSiteUrl: (url) => {
+      const origin = originOf(url);
+      return origin !== null && devSiteOrigins.has(origin);
+    },
+  };
+}

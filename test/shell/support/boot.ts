@@ -1,0 +1,56 @@
+/** Boots the main process on the in-memory runtime, with a clock and timers the test drives. */
+import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createMemoryRuntime, type MemoryRuntimeOptions } from '../../../app/runtime/memory/memory-runtime.js';
+import { createFakeTime } from '../../../app/runtime/memory/fake-time.js';
+import { bootDesktop, type BootDeps } from '../../../app/shell/desktop-boot.js';
+import type { PackageManifest } from '../../../app/shell/desktop-config.js';
+
+export const APP_URL = 'https://app.example.test/';
+export const APP_ORIGIN = 'https://app.example.test';
+
+export interface BootOptions extends MemoryRuntimeOptions {
+  env?: Record<string, string | undefined>;
+  platform?: string;
+  manifest?: PackageManifest;
+  fs?: BootDeps['fs'];
+}
+
+let uuid = 0;
+export const fakeUUID = () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`;
+
+export function bootForTest(options: BootOptions = {}) {
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'tessaline-shell-'));
+  const { runtime, control } = createMemoryRuntime({ ...options, root });
+  const time = createFakeTime();
+  const stderr: string[] = [];
+  const env = { TESSALINE_DESKTOP_URL: APP_URL, ...options.env };
+  const desktop = bootDesktop({
+    runtime,
+    manifest: options.manifest ?? { name: 'tessaline-desktop', productName: 'Tessaline', version: '1.2.3' },
+    env,
+    platform: options.platform ?? 'linux',
+    arch: 'x64',
+    fs: options.fs ?? { writeFileSync, mkdirSync },
+    clock: time.clock,
+    timers: time.timers,
+    randomUUID: fakeUUID,
+    uptimeMs: () => 42,
+    writeStderr: (text) => void stderr.push(text),
+    appShellPage: 'file:///app/pages/app-shell.html',
+  });
+  return { desktop, runtime, control, time, stderr, env, root };
+}
+
+/** Boots and runs the ready task. */
+export async function readyForTest(options: BootOptions = {}) {
+  const booted = bootForTest(options);
+  await booted.control.ready();
+  await booted.time.advance(0);
+  if (!booted.desktop) throw new Error('the app did not boot');
+  return { ...booted, desktop: booted.desktop };
+}
+
+export const events = (desktop: { analytics: { pending: Array<{ eventName: string; properties: Record<string, unknown> }> } }) =>
+  desktop.analytics.pending.map((p) => p.eventName);
