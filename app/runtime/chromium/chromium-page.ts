@@ -1,0 +1,628 @@
+/**
+ * A page of the port over one Chromium page target: loads, commits, frames,
+ * titles, the page bridge and scripts, all from the target's flat session
+ * (and the sessions of its out-of-process frames).
+ */
+import { Emitter } from '../emitter.js';
+import { LoadError } from '../net-errors.js';
+import type { Frame, MessageEvent, PageContents, PageEvents, PageSettings, PageView, Rect, Session } from '../port.js';
+import type { CdpSession } from './connection.js';
+import type { ExecutionContextDescription, FrameInfo, WindowState } from './protocol.js';
+import { bridgeSource, receiverCall, watcherSource, WATCH_WORLD } from './page-scripts.js';
+
+/** What a page needs from its runtime. */
+export interface PageHost {
+  /** Creates the page's target and attaches a flat session to it. */
+  openTarget(page: ChromiumPage): Promise<{ targetId: string; session: CdpSession; sessionFor(id: string): CdpSession; dropSession(id: string): void }>;
+  closeTarget(page: ChromiumPage, targetId: string): Promise<void>;
+  placeTarget(targetId: string, bounds: Rect | null, state: WindowState, activate: boolean): Promise<void>;
+  session(partition: string | undefined): Session;
+  userAgentFor(session: Session): string;
+  readonly bridgeBinding: string;
+  readonly watchBinding: string;
+  deliverRequest(event: MessageEvent, channel: string, args: unknown[]): Promise<unknown>;
+  deliverMessage(event: MessageEvent, channel: string, args: unknown[]): void;
+  pageFocused(page: ChromiumPage): void;
+  pageDestroyed(page: ChromiumPage): void;
+  debug(line: string): void;
+  warn(line: string): void;
+}
+
+class ChromiumFrame implements Frame {
+  live = true;
+  readonly top: Frame;
+  constructor(
+    readonly id: string,
+    public url: string,
+    readonly parent: ChromiumFrame | null,
+  ) {
+    this.top = parent ? parent.top : this;
+  }
+}
+
+interface PendingLoad {
+  url: string;
+  loaderId: string | null;
+  sent: boolean;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+interface ContextRecord {
+  sessionId: string;
+  id: number;
+  frameId: string;
+  isDefault: boolean;
+  name: string;
+}
+
+/** An isolated world of the port: its number names it. */
+export const worldName = (world: number) => `__tessaline_world_${world}`;
+
+/** A main-frame address with its fragment, as the page shows it. */
+export const frameUrl = (frame: FrameInfo) => frame.url + (frame.urlFragment ?? '');
+
+/** A load failure's name from the protocol's text ("net::ERR_ABORTED" → "ERR_ABORTED"). */
+export const errorNameOf = (errorText: string) => {
+  const match = /(ERR_[A-Z0-9_]+)/.exec(errorText);
+  return match ? match[1]! : 'ERR_FAILED';
+};
+
+let nextPageId = 1;
+let nextFrameId = 1;
+const REMEMBERED_FAILURES = 32;
+
+export class ChromiumPage implements PageContents {
+  readonly id = nextPageId++;
+  readonly session: Session;
+  readonly settings: PageSettings;
+  #events = new Emitter<PageEvents>();
+  #host: PageHost;
+  #ready: Promise<CdpSession>;
+  #cdp: CdpSession | null = null;
+  #targetId = '';
+  #sessionFor: ((id: string) => CdpSession) | null = null;
+  #dropSession: ((id: string) => void) | null = null;
+  #frame: ChromiumFrame;
+  #frames = new Map<string, ChromiumFrame>();
+  #parentOf = new Map<string, string>();
+  #contexts = new Map<string, ContextRecord>();
+  #statusByLoader = new Map<string, number>();
+  #documentRequests = new Map<string, { frameId: string; url: string }>();
+  #reported: string[] = [];
+  #loads = new Set<PendingLoad>();
+  #currentLoader: string | null = null;
+  #navigationFailed = false;
+  #url = '';
+  #title = '';
+  #loading = false;
+  #destroyed = false;
+  #key = randomKey();
+  #receiver = `__tessaline_receive_${randomKey().slice(0, 12)}`;
+  #childSessions = new Set<string>();
+  #undo: Array<() => void> = [];
+
+  constructor(host: PageHost, settings: PageSettings = {}) {
+    this.#host = host;
+    this.settings = settings;
+    this.session = host.session(settings.partition);
+    this.#frame = this.#newFrame('', null);
+    this.#ready = this.#attach();
+    this.#ready.catch((error) => {
+      if (!this.#destroyed) host.warn(`[desktop] a page could not be opened: ${(error as Error).message}`);
+      this.destroy();
+    });
+  }
+
+  get mainFrame(): Frame {
+    return this.#frame;
+  }
+
+  /** The page's target, once it exists. */
+  get targetId(): string {
+    return this.#targetId;
+  }
+
+  on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void) {
+    return this.#events.on(event, listener);
+  }
+
+  getUrl() {
+    return this.#url;
+  }
+  getTitle() {
+    return this.#title;
+  }
+  isLoading() {
+    return this.#loading;
+  }
+  isDestroyed() {
+    return this.#destroyed;
+  }
+
+  loadUrl(url: string): Promise<void> {
+    if (this.#destroyed) return Promise.reject(new Error('page destroyed'));
+    this.#loading = true;
+    const load: PendingLoad = { url, loaderId: null, sent: false, resolve: () => undefined, reject: () => undefined };
+    const done = new Promise<void>((resolve, reject) => {
+      load.resolve = resolve;
+      load.reject = reject;
+    });
+    this.#loads.add(load);
+    void this.#navigate(load);
+    return done;
+  }
+
+  async #navigate(load: PendingLoad): Promise<void> {
+    const { url } = load;
+    try {
+      const cdp = await this.#ready;
+      if (!this.#loads.has(load)) return;
+      load.sent = true;
+      const answer = await cdp.send('Page.navigate', { url });
+      if (answer.loaderId) load.loaderId = answer.loaderId;
+      if (answer.errorText) this.#failNavigation(answer.loaderId ?? null, url, answer.errorText, load);
+      else if (!answer.loaderId) this.#settle(load, null); // a same-document navigation is done once answered
+    } catch (error) {
+      if (!this.#loads.has(load)) return;
+      const text = /invalid URL/i.test((error as Error).message) ? 'ERR_INVALID_URL' : this.#destroyed ? 'ERR_ABORTED' : 'ERR_FAILED';
+      this.#failNavigation(load.loaderId, url, text, load);
+    }
+  }
+
+  reload(): void {
+    void this.#command((cdp) => cdp.send('Page.reload', {}), 'reload');
+  }
+
+  stop(): void {
+    void this.#command((cdp) => cdp.send('Page.stopLoading', {}), 'stop');
+  }
+
+  focus(): void {
+    if (this.#destroyed) return;
+    this.#host.pageFocused(this);
+  }
+
+  async executeScript(code: string, options: { world?: number } = {}): Promise<unknown> {
+    if (this.#destroyed) throw new Error('page destroyed');
+    const cdp = await this.#ready;
+    const contextId = options.world === undefined ? undefined : await this.#isolatedWorld(cdp, options.world);
+    const answer = await cdp.send('Runtime.evaluate', {
+      expression: code,
+      ...(contextId === undefined ? {} : { contextId }),
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (answer.exceptionDetails) {
+      const details = answer.exceptionDetails;
+      throw new Error(details.exception?.description ?? details.text);
+    }
+    return answer.result.value;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.#destroyed) return;
+    const text = JSON.stringify({ t: 'push', channel, args });
+    const context = this.#bridgeContextOf(this.#targetId);
+    if (!context || !this.#cdp) {
+      this.#host.debug(`[desktop] push on '${channel}' dropped: the page has no bridge yet`);
+      return;
+    }
+    this.#deliver(context, text);
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    void this.#ready.then(
+      () => this.#host.closeTarget(this, this.#targetId),
+      () => undefined /* a page that never opened is already destroyed */,
+    );
+  }
+
+  /** Shows the page's browser window at `bounds` in `state`, or tucks it away. */
+  place(bounds: Rect | null, state: WindowState, activate: boolean): Promise<void> {
+    if (this.#destroyed) return Promise.resolve();
+    return this.#ready.then(
+      () => (this.#destroyed ? undefined : this.#host.placeTarget(this.#targetId, bounds, state, activate)),
+      () => undefined,
+    );
+  }
+
+  /** The page is gone for good (its target closed, its browser ended). */
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#abortLoads();
+    this.#destroyed = true;
+    for (const frame of this.#frames.values()) frame.live = false;
+    for (const undo of this.#undo.splice(0)) undo();
+    this.#host.pageDestroyed(this);
+    this.#events.emit('destroyed');
+    this.#events.removeAll();
+  }
+
+  /** The page's renderer ended; the page stays, crashed, until it reloads. */
+  crashed(reason: string, exitCode: number): void {
+    if (this.#destroyed) return;
+    this.#abortLoads();
+    this.#loading = false;
+    this.#contexts.clear();
+    this.#events.emit('render-process-gone', { reason, exitCode });
+  }
+
+  /* ---------------------------------------------------------------- set-up -- */
+
+  async #attach(): Promise<CdpSession> {
+    const opened = await this.#host.openTarget(this);
+    this.#targetId = opened.targetId;
+    this.#frames.set(opened.targetId, this.#frame);
+    this.#sessionFor = opened.sessionFor;
+    this.#dropSession = opened.dropSession;
+    this.#cdp = opened.session;
+    if (this.#destroyed) {
+      await this.#host.closeTarget(this, opened.targetId);
+      throw new Error('page destroyed');
+    }
+    await this.#prepare(opened.session, true);
+    return opened.session;
+  }
+
+  /** Wires a session's events and sets it up; `main` for the page's own target, else an out-of-process frame's. */
+  async #prepare(cdp: CdpSession, main: boolean): Promise<void> {
+    this.#wire(cdp, main);
+    const bridge = this.settings.bridge;
+    const steps: Array<Promise<unknown>> = [
+      cdp.send('Page.enable', {}),
+      cdp.send('Runtime.enable', {}),
+      cdp.send('Network.enable', { maxTotalBufferSize: 1_000_000, maxResourceBufferSize: 500_000 }),
+      cdp.send('Runtime.addBinding', { name: this.#host.watchBinding, executionContextName: WATCH_WORLD }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: watcherSource(this.#host.watchBinding),
+        worldName: WATCH_WORLD,
+        runImmediately: true,
+      }),
+      cdp.send('Emulation.setUserAgentOverride', { userAgent: this.#host.userAgentFor(this.session) }),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
+    ];
+    if (main) steps.push(cdp.send('Inspector.enable', {}));
+    if (bridge) {
+      // The binding first, so the bridge finds it in every context it runs in.
+      steps.push(cdp.send('Runtime.addBinding', { name: this.#host.bridgeBinding }));
+      steps.push(
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: bridgeSource({
+            script: bridge.script,
+            syncValues: bridge.syncValues ?? {},
+            argv: this.settings.additionalArguments ?? [],
+            bindingName: this.#host.bridgeBinding,
+            receiverName: this.#receiver,
+            key: this.#key,
+          }),
+          runImmediately: true,
+        }),
+      );
+    }
+    if (!main) steps.push(cdp.send('Runtime.runIfWaitingForDebugger', {}));
+    await Promise.all(steps);
+  }
+
+  /** Applies the session's user agent again (it or the fallback changed). */
+  applyUserAgent(): void {
+    const userAgent = this.#host.userAgentFor(this.session);
+    void this.#command((cdp) => cdp.send('Emulation.setUserAgentOverride', { userAgent }), 'user agent');
+    for (const id of this.#childSessions) {
+      this.#sessionFor?.(id)
+        .send('Emulation.setUserAgentOverride', { userAgent })
+        .catch(() => undefined /* the frame went away meanwhile */);
+    }
+  }
+
+  #wire(cdp: CdpSession, main: boolean): void {
+    const sid = cdp.id;
+    const on = <E extends Parameters<CdpSession['on']>[0]>(event: E, listener: Parameters<typeof cdp.on<E>>[1]) =>
+      this.#undo.push(cdp.on(event, listener));
+    on('Page.frameAttached', (p) => this.#parentOf.set(p.frameId, p.parentFrameId));
+    on('Page.frameStartedNavigating', (p) => this.#onStartedNavigating(p.frameId, p.url, p.loaderId, p.navigationType));
+    on('Page.frameNavigated', (p) => this.#onFrameNavigated(p.frame));
+    on('Page.navigatedWithinDocument', (p) => this.#onInPage(p.frameId, p.url));
+    on('Page.frameDetached', (p) => {
+      if (p.reason === 'swap') return; // the frame moved to a process of its own and lives on
+      const frame = this.#frames.get(p.frameId);
+      if (frame && frame !== this.#frame) {
+        frame.live = false;
+        this.#frames.delete(p.frameId);
+      }
+    });
+    on('Page.javascriptDialogOpening', (p) => {
+      // No dialog can be shown to anyone here: answer as the person would by cancelling
+      // (an alert is acknowledged, a leave prompt lets the page go).
+      const accept = p.type === 'alert' || p.type === 'beforeunload';
+      this.#host.debug(`[desktop] page dialog (${p.type}) answered ${accept ? 'OK' : 'Cancel'}`);
+      cdp.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined /* the page closed meanwhile */);
+    });
+    on('Runtime.executionContextCreated', (p) => this.#onContext(sid, p.context));
+    on('Runtime.executionContextDestroyed', (p) => this.#contexts.delete(`${sid}:${p.executionContextId}`));
+    on('Runtime.executionContextsCleared', () => {
+      for (const [key, context] of this.#contexts) if (context.sessionId === sid) this.#contexts.delete(key);
+    });
+    on('Runtime.bindingCalled', (p) => this.#onBinding(sid, p.name, p.payload, p.executionContextId));
+    on('Network.requestWillBeSent', (p) => {
+      if (p.type === 'Document' && p.frameId) this.#documentRequests.set(p.requestId, { frameId: p.frameId, url: p.request.url });
+    });
+    on('Network.responseReceived', (p) => {
+      if (p.type === 'Document') this.#statusByLoader.set(p.loaderId, p.response.status);
+    });
+    on('Network.loadingFailed', (p) => {
+      const request = this.#documentRequests.get(p.requestId);
+      if (!request) return;
+      this.#documentRequests.delete(p.requestId);
+      if (request.frameId === this.#targetId) this.#failNavigation(p.requestId, request.url, p.errorText, null);
+      else {
+        const error = new LoadError(errorNameOf(p.errorText), request.url);
+        this.#events.emit('did-fail-load', { url: request.url, isMainFrame: false, errorCode: error.errno, errorName: error.code });
+      }
+    });
+    on('Target.attachedToTarget', (p) => {
+      if (p.targetInfo.type !== 'iframe' || !this.#sessionFor) return;
+      const child = this.#sessionFor(p.sessionId);
+      this.#childSessions.add(p.sessionId);
+      this.#prepare(child, false).catch((error) => this.#host.debug(`[desktop] frame session set-up failed: ${(error as Error).message}`));
+    });
+    on('Target.detachedFromTarget', (p) => {
+      if (!this.#childSessions.delete(p.sessionId)) return;
+      for (const [key, context] of this.#contexts) if (context.sessionId === p.sessionId) this.#contexts.delete(key);
+      this.#dropSession?.(p.sessionId);
+    });
+    if (!main) return;
+    on('Page.domContentEventFired', () => {
+      if (!this.#navigationFailed) this.#events.emit('dom-ready');
+    });
+    on('Page.frameStoppedLoading', (p) => {
+      if (p.frameId === this.#targetId) this.#onStoppedLoading();
+    });
+  }
+
+  /* ------------------------------------------------------------ navigation -- */
+
+  #onStartedNavigating(frameId: string, url: string, loaderId: string, type: string): void {
+    const isMainFrame = frameId === this.#targetId;
+    const isSameDocument = /samedocument/i.test(type);
+    if (isMainFrame && !isSameDocument) {
+      this.#loading = true;
+      this.#currentLoader = loaderId;
+      this.#navigationFailed = false;
+      let newest: PendingLoad | null = null;
+      for (const load of this.#loads) if (load.sent && !load.loaderId) newest = load;
+      if (newest) newest.loaderId = loaderId;
+    }
+    this.#events.emit('did-start-navigation', { url, isMainFrame, isSameDocument, frame: this.#frames.get(frameId) ?? null });
+  }
+
+  #onFrameNavigated(info: FrameInfo): void {
+    // An error page is the failure's, reported by the failed load, not a commit.
+    if (info.unreachableUrl || info.url.startsWith('chrome-error:')) return;
+    const url = frameUrl(info);
+    const status = this.#statusByLoader.get(info.loaderId) ?? 0;
+    this.#statusByLoader.delete(info.loaderId);
+    if (info.id === this.#targetId) {
+      for (const frame of this.#frames.values()) frame.live = false;
+      this.#frames.clear();
+      this.#frame = this.#newFrame(url, null);
+      this.#frames.set(info.id, this.#frame);
+      this.#url = url;
+      this.#title = '';
+      const event = { url, isMainFrame: true, httpResponseCode: status, frame: this.#frame as Frame };
+      this.#events.emit('did-frame-navigate', event);
+      this.#events.emit('did-navigate', event);
+      return;
+    }
+    const parentId = info.parentId ?? this.#parentOf.get(info.id);
+    const parent = (parentId && this.#frames.get(parentId)) || this.#frame;
+    const old = this.#frames.get(info.id);
+    if (old) old.live = false;
+    const frame = this.#newFrame(url, parent);
+    this.#frames.set(info.id, frame);
+    this.#events.emit('did-frame-navigate', { url, isMainFrame: false, httpResponseCode: status, frame });
+  }
+
+  #onInPage(frameId: string, url: string): void {
+    const frame = this.#frames.get(frameId) ?? null;
+    if (frame) frame.url = url;
+    const isMainFrame = frameId === this.#targetId;
+    if (isMainFrame) this.#url = url;
+    this.#events.emit('did-navigate-in-page', { url, isMainFrame, isSameDocument: true, frame });
+  }
+
+  #onStoppedLoading(): void {
+    if (this.#navigationFailed || !this.#loading) return;
+    this.#loading = false;
+    this.#events.emit('did-finish-load');
+    this.#events.emit('did-stop-loading');
+    for (const load of [...this.#loads]) {
+      if (load.loaderId !== null && load.loaderId === this.#currentLoader) this.#settle(load, null);
+    }
+  }
+
+  /** Reports a failed main-frame navigation once, whichever of its reports comes first. */
+  #failNavigation(loaderId: string | null, url: string, errorText: string, load: PendingLoad | null): void {
+    if (loaderId && this.#reported.includes(loaderId)) {
+      if (load) this.#settle(load, new LoadError(errorNameOf(errorText), url));
+      return;
+    }
+    if (loaderId) {
+      this.#reported.push(loaderId);
+      if (this.#reported.length > REMEMBERED_FAILURES) this.#reported.shift();
+    }
+    const error = new LoadError(errorNameOf(errorText), url);
+    const current = loaderId === null || loaderId === this.#currentLoader;
+    if (current) {
+      this.#navigationFailed = true;
+      this.#loading = false;
+    }
+    this.#events.emit('did-fail-load', { url, isMainFrame: true, errorCode: error.errno, errorName: error.code });
+    if (current) this.#events.emit('did-stop-loading');
+    for (const pending of [...this.#loads]) {
+      if (pending === load || (loaderId !== null && pending.loaderId === loaderId)) this.#settle(pending, error);
+    }
+  }
+
+  #settle(load: PendingLoad, error: Error | null): void {
+    if (!this.#loads.delete(load)) return;
+    if (error) load.reject(error);
+    else load.resolve();
+  }
+
+  #abortLoads(): void {
+    if (this.#loads.size === 0) return;
+    const loads = [...this.#loads];
+    this.#loads.clear();
+    const last = loads[loads.length - 1]!;
+    const error = new LoadError('ERR_ABORTED', last.url);
+    this.#loading = false;
+    this.#events.emit('did-fail-load', { url: last.url, isMainFrame: true, errorCode: error.errno, errorName: error.code });
+    this.#events.emit('did-stop-loading');
+    for (const load of loads) load.reject(new LoadError('ERR_ABORTED', load.url));
+  }
+
+  /* -------------------------------------------------------- bridge, scripts -- */
+
+  #onContext(sessionId: string, context: ExecutionContextDescription): void {
+    const frameId = context.auxData?.frameId;
+    if (!frameId) return;
+    this.#contexts.set(`${sessionId}:${context.id}`, {
+      sessionId,
+      id: context.id,
+      frameId,
+      isDefault: context.auxData?.isDefault === true,
+      name: context.name,
+    });
+  }
+
+  #bridgeContextOf(frameId: string): ContextRecord | null {
+    for (const context of this.#contexts.values()) if (context.frameId === frameId && context.isDefault) return context;
+    return null;
+  }
+
+  #deliver(context: ContextRecord, text: string): void {
+    const cdp = this.#sessionFor?.(context.sessionId) ?? this.#cdp;
+    if (!cdp) return;
+    cdp
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: receiverCall(this.#receiver),
+        executionContextId: context.id,
+        arguments: [{ value: text }],
+      })
+      .catch((error) => this.#host.debug(`[desktop] a bridge message did not reach its frame: ${(error as Error).message}`));
+  }
+
+  #onBinding(sessionId: string, name: string, payload: string, contextId: number): void {
+    const context = this.#contexts.get(`${sessionId}:${contextId}`);
+    if (name === this.#host.watchBinding) {
+      if (context && context.name === WATCH_WORLD) this.#onWatch(context, payload);
+      return;
+    }
+    if (name !== this.#host.bridgeBinding || !context?.isDefault) return;
+    let message: { k?: unknown; t?: unknown; id?: unknown; channel?: unknown; args?: unknown };
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      this.#host.warn('[desktop] dropped a malformed page bridge message');
+      return;
+    }
+    if (!message || typeof message !== 'object' || message.k !== this.#key) {
+      this.#host.warn('[desktop] dropped a page bridge message that did not come from the bridge');
+      return;
+    }
+    if (typeof message.channel !== 'string' || !Array.isArray(message.args)) {
+      this.#host.warn('[desktop] dropped a page bridge message of the wrong shape');
+      return;
+    }
+    const frame = this.#frames.get(context.frameId);
+    const event: MessageEvent = { sender: this, senderFrame: frame && frame.live ? frame : null };
+    if (message.t === 'send') {
+      this.#host.deliverMessage(event, message.channel, message.args);
+      return;
+    }
+    if (message.t !== 'invoke' || typeof message.id !== 'number') return;
+    const id = message.id;
+    this.#host.deliverRequest(event, message.channel, message.args).then(
+      (value) => this.#answer(context, { t: 'answer', id, ok: true, value }),
+      (error: unknown) => this.#answer(context, { t: 'answer', id, ok: false, message: error instanceof Error ? error.message : String(error) }),
+    );
+  }
+
+  #answer(context: ContextRecord, message: object): void {
+    if (this.#destroyed) return;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      text = JSON.stringify({ ...message, ok: false, value: undefined, message: 'The answer could not be sent to the page.' });
+    }
+    this.#deliver(context, text);
+  }
+
+  #onWatch(context: ContextRecord, payload: string): void {
+    let message: { t?: unknown; title?: unknown; type?: unknown; key?: unknown };
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (message.t === 'title' && typeof message.title === 'string' && context.frameId === this.#targetId) {
+      if (message.title === this.#title) return;
+      this.#title = message.title;
+      this.#events.emit('page-title-updated', { title: message.title });
+    } else if (message.t === 'key' && (message.type === 'keyDown' || message.type === 'keyUp') && typeof message.key === 'string') {
+      this.#events.emit('input-event', { type: message.type, key: message.key });
+    }
+  }
+
+  async #isolatedWorld(cdp: CdpSession, world: number): Promise<number> {
+    const name = worldName(world);
+    for (const context of this.#contexts.values()) {
+      if (context.sessionId === cdp.id && context.frameId === this.#targetId && context.name === name) return context.id;
+    }
+    const created = await cdp.send('Page.createIsolatedWorld', { frameId: this.#targetId, worldName: name });
+    return created.executionContextId;
+  }
+
+  async #command(run: (cdp: CdpSession) => Promise<unknown>, what: string): Promise<void> {
+    if (this.#destroyed) return;
+    try {
+      await run(await this.#ready);
+    } catch (error) {
+      if (!this.#destroyed) this.#host.debug(`[desktop] page ${what} failed: ${(error as Error).message}`);
+    }
+  }
+
+  #newFrame(url: string, parent: ChromiumFrame | null): ChromiumFrame {
+    return new ChromiumFrame(`frame-${nextFrameId++}`, url, parent);
+  }
+}
+
+function randomKey(): string {
+  return globalThis.crypto.randomUUID().replace(/-/g, '');
+}
+
+/** A view of the port: the port keeps its bounds and visibility; its window decides what Chromium shows. */
+export class ChromiumView implements PageView {
+  #bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  #visible = true;
+  /** Windows whose stack holds this view; told when its visibility changes. */
+  readonly owners = new Set<{ viewChanged(): void }>();
+  constructor(readonly page: ChromiumPage) {}
+  getBounds() {
+    return { ...this.#bounds };
+  }
+  setBounds(bounds: Rect) {
+    this.#bounds = { ...bounds };
+  }
+  isVisible() {
+    return this.#visible;
+  }
+  setVisible(visible: boolean) {
+    if (this.#visible === visible) return;
+    this.#visible = visible;
+    for (const owner of this.owners) owner.viewChanged();
+  }
+}

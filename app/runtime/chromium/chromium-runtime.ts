@@ -1,0 +1,626 @@
+/**
+ * The Chromium back end of the runtime port: Debian's Chromium over the
+ * DevTools protocol on a pipe. `createChromiumRuntime(options)` answers the
+ * `Runtime` and `start()`, which runs the browser and makes the runtime ready
+ * (it rejects with a `ChromiumMissingError` or `ChromiumStartError` naming what
+ * to install). The shared persistent partition is the first browser's profile;
+ * in-memory partitions are browser contexts in it; any other persistent
+ * partition gets a browser of its own, started when first used.
+ */
+import { spawn as nodeSpawn, execFileSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { cancellable, Emitter } from '../emitter.js';
+import type {
+  AppEvents,
+  AppPathName,
+  Dialogs,
+  Display,
+  MessageBoxOptions,
+  MessageEvent,
+  MessageListener,
+  PageContents,
+  PageSettings,
+  Point,
+  PowerEvent,
+  RequestHandler,
+  Runtime,
+  RuntimeApp,
+  Session,
+  WindowOptions,
+} from '../port.js';
+import { findChromium, launchBrowser, wantsHeadless, ChromiumMissingError, type Browser } from './browser-process.js';
+import type { CdpSession } from './connection.js';
+import { ChromiumPage, ChromiumView, type PageHost } from './chromium-page.js';
+import { ChromiumWindow, type WindowHost } from './chromium-window.js';
+import { createInstanceLock } from './instance-lock.js';
+
+export { ChromiumMissingError, ChromiumStartError, isChromiumLaunchError } from './browser-process.js';
+
+export interface ChromiumRuntimeOptions {
+  /** The Chromium binary; found on the PATH when absent (the composition root passes TESSALINE_CHROMIUM). */
+  executablePath?: string;
+  /** The environment read for PATH, DISPLAY, HOME and XDG_CONFIG_HOME, and handed to Chromium. */
+  env?: Readonly<Record<string, string | undefined>>;
+  argv?: string[];
+  isPackaged?: boolean;
+  resourcesPath?: string;
+  name?: string;
+  /** Folders to use instead of the defaults (XDG configuration folder, home, temporary folder). */
+  paths?: Partial<Record<AppPathName, string>>;
+  /** The persistent partition kept in the first browser's profile: the app's shared session. */
+  primaryPartition?: string;
+  /** The user id: as root, Chromium runs without its sandbox. */
+  getuid?: () => number | undefined;
+  /** Headless or not; by default headless exactly when there is no display. */
+  headless?: boolean;
+  /** More switches for every browser. */
+  extraArgs?: string[];
+  /** The one display reported: the protocol cannot read the screen. */
+  display?: Display;
+  dark?: boolean;
+  /** Starts Chromium and the system opener. */
+  spawn?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+  /** The system's opener of addresses. */
+  openCommand?: string;
+  /** Ends the process after a quit or an exit. */
+  exitProcess?: (code: number) => void;
+  /** Where SIGTERM and SIGINT are heard; null hears none (tests). */
+  signals?: { on(signal: NodeJS.Signals, listener: () => void): void; off(signal: NodeJS.Signals, listener: () => void): void } | null;
+  /** Protocol traffic and browser output, when wanted. */
+  debug?: (line: string) => void;
+  warn?: (line: string) => void;
+  /** Answers the app's dialogs; by default each is answered as the person cancelling. */
+  dialogs?: Dialogs;
+  /** Bound on a browser's start. */
+  startTimeoutMs?: number;
+}
+
+export interface ChromiumRuntime {
+  runtime: Runtime;
+  /** Starts the first browser and makes the runtime ready. */
+  start(): Promise<void>;
+  /** Ends every browser without the quit events (tests). */
+  dispose(): Promise<void>;
+  /** Process ids of the browsers running now. */
+  browserPids(): number[];
+}
+
+const DEFAULT_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+};
+
+/** A persistent partition's profile folder name: one safe path segment whatever the name holds. */
+export function profileFolderName(partition: string): string {
+  const name = partition.replace(/^persist:/, '');
+  const safe = name.replace(/[^A-Za-z0-9_-]/g, (c) => `%${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+  return safe || '%00';
+}
+
+/** The user agent Chromium reports, with its headless mark taken out (the app's pages see a plain browser). */
+export const plainUserAgent = (userAgent: string) => userAgent.replace('HeadlessChrome/', 'Chrome/');
+
+/** The reduced user agent of a Chromium major version, known before the browser runs. */
+export const reducedUserAgent = (major: string) =>
+  `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
+
+/** The answer a message box gives when the person cancels it. */
+export function cancelResponse(options: MessageBoxOptions): number {
+  if (options.cancelId !== undefined) return options.cancelId;
+  const at = (options.buttons ?? []).findIndex((label) => /^(cancel|no)$/i.test(label.replace(/&/g, '').trim()));
+  return at >= 0 ? at : 0;
+}
+
+/** An address the system opener may be handed: absolute, and never read as a switch. */
+export function isOpenableAddress(url: string): boolean {
+  if (url.startsWith('-')) return false;
+  try {
+    return new URL(url).protocol.length > 1;
+  } catch {
+    return false;
+  }
+}
+
+interface BrowserEntry {
+  browser: Browser;
+  contexts: Map<string, Promise<string | undefined>>;
+  pages: Map<string, ChromiumPage>;
+}
+
+interface ChromiumSession extends Session {
+  readonly pages: Set<ChromiumPage>;
+}
+
+export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): ChromiumRuntime {
+  const env = options.env ?? process.env;
+  const spawn = options.spawn ?? nodeSpawn;
+  const warn = options.warn ?? ((line: string) => console.warn(line));
+  const debug = options.debug ?? (() => undefined);
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const signals = options.signals === undefined ? process : options.signals;
+  const primaryPartition = options.primaryPartition ?? 'persist:tessaline';
+  let name = options.name ?? 'Tessaline';
+  const home = options.paths?.home ?? env.HOME ?? homedir();
+  const appData = options.paths?.appData ?? env.XDG_CONFIG_HOME ?? join(home, '.config');
+  const paths = new Map<AppPathName, string>([
+    ['home', home],
+    ['appData', appData],
+    ['userData', options.paths?.userData ?? join(appData, name)],
+    ['temp', options.paths?.temp ?? tmpdir()],
+    ['exe', options.paths?.exe ?? process.execPath],
+    ['desktop', options.paths?.desktop ?? join(home, 'Desktop')],
+  ]);
+  paths.set('sessionData', options.paths?.sessionData ?? paths.get('userData')!);
+
+  const appEvents = new Emitter<AppEvents>();
+  const pageCreated = new Emitter<{ created: [PageContents] }>();
+  const themeEvents = new Emitter<{ updated: [] }>();
+  const powerEvents = new Emitter<Record<PowerEvent, []>>();
+  const handlers = new Map<string, RequestHandler>();
+  const listeners = new Map<string, Set<MessageListener>>();
+  const sessions = new Map<string, ChromiumSession>();
+  const windows: ChromiumWindow[] = [];
+  const browsers = new Map<string, Promise<BrowserEntry>>();
+  const display = options.display ?? DEFAULT_DISPLAY;
+  const bridgeBinding = `__tessaline_bridge_${globalThis.crypto.randomUUID().replace(/-/g, '').slice(0, 16)}`;
+  const watchBinding = `__tessaline_watch_${globalThis.crypto.randomUUID().replace(/-/g, '').slice(0, 16)}`;
+
+  let executable: string | null | undefined;
+  const executablePath = () => {
+    if (executable === undefined) executable = findChromium({ setting: options.executablePath, pathEnv: env.PATH ?? '' });
+    return executable;
+  };
+  const missing = () =>
+    new ChromiumMissingError(options.executablePath ? `'${options.executablePath}'` : "'chromium' on the PATH and TESSALINE_CHROMIUM");
+
+  let started: Promise<void> | null = null;
+  let isReady = false;
+  let readyResolve!: () => void;
+  const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
+  let focused: ChromiumWindow | null = null;
+  let quitting = false;
+  let ending = false;
+  let exitCode: number | null = null;
+  let browserUserAgent = '';
+  let guessedUserAgent = '';
+  let userAgentFallback: string | null = null;
+
+  const defaultUserAgent = () => {
+    if (browserUserAgent) return browserUserAgent;
+    if (!guessedUserAgent) {
+      // Read before the browser runs (the app appends its token while it loads): ask the binary its version.
+      let major = '156';
+      const binary = executablePath();
+      if (binary) {
+        try {
+          const out = execFileSync(binary, ['--version'], { encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] });
+          major = /(\d+)\.\d+\.\d+\.\d+/.exec(out)?.[1] ?? major;
+        } catch {
+          // A binary that cannot say its version fails its start later, with the clear message.
+        }
+      }
+      guessedUserAgent = reducedUserAgent(major);
+    }
+    return guessedUserAgent;
+  };
+  const fallback = () => userAgentFallback ?? defaultUserAgent();
+
+  /* --------------------------------------------------------------- browsers -- */
+
+  const profileDir = (partition: string) => join(paths.get('sessionData')!, 'Partitions', profileFolderName(partition));
+
+  /** The browser that holds `partition`: the first one, or its own for another persistent partition. */
+  const browserKey = (partition: string) => (partition.startsWith('persist:') && partition !== primaryPartition ? partition : primaryPartition);
+
+  const launch = (partition: string): Promise<BrowserEntry> => {
+    const binary = executablePath();
+    if (!binary) return Promise.reject(missing());
+    const userDataDir = profileDir(partition);
+    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    return launchBrowser({
+      executablePath: binary,
+      userDataDir,
+      headless: options.headless ?? wantsHeadless(env),
+      noSandbox: (options.getuid ?? (() => process.getuid?.()))() === 0,
+      extraArgs: options.extraArgs,
+      env: env as NodeJS.ProcessEnv,
+      spawn,
+      debug,
+      startTimeoutMs: options.startTimeoutMs,
+    }).then(async (browser) => {
+      const entry: BrowserEntry = { browser, contexts: new Map(), pages: new Map() };
+      running.add(browser);
+      void browser.exited.then(() => running.delete(browser));
+      const root = browser.connection.root;
+      root.on('Target.targetDestroyed', (p) => entry.pages.get(p.targetId)?.destroy());
+      root.on('Target.detachedFromTarget', (p) => {
+        if (p.targetId) entry.pages.get(p.targetId)?.destroy();
+      });
+      root.on('Target.targetCrashed', (p) => entry.pages.get(p.targetId)?.crashed(p.status, p.errorCode));
+      browser.connection.onClose((reason) => {
+        browsers.delete(browserKey(partition));
+        if (!ending) {
+          const tail = browser.lastLines();
+          warn(`[desktop] Chromium ended unexpectedly (${reason})${tail ? `; its last output:\n${tail}` : ''}`);
+        }
+        // Its pages are gone; windows whose page was there close with them, and the app goes on or quits.
+        for (const page of [...entry.pages.values()]) page.destroy();
+      });
+      await root.send('Target.setDiscoverTargets', { discover: true });
+      return entry;
+    });
+  };
+
+  const browserFor = (partition: string): Promise<BrowserEntry> => {
+    const key = browserKey(partition);
+    let known = browsers.get(key);
+    if (!known) {
+      if (key === primaryPartition) {
+        // The first browser starts with the app; pages asked for earlier wait for it.
+        return readyPromise.then(() => browserFor(partition));
+      }
+      known = launch(key);
+      browsers.set(key, known);
+      known.catch(() => browsers.delete(key));
+    }
+    return known;
+  };
+
+  const contextFor = (entry: BrowserEntry, partition: string): Promise<string | undefined> => {
+    if (partition.startsWith('persist:')) return Promise.resolve(undefined); // the profile's own context
+    let known = entry.contexts.get(partition);
+    if (!known) {
+      known = entry.browser.connection.root
+        .send('Target.createBrowserContext', { disposeOnDetach: true })
+        .then((answer) => answer.browserContextId);
+      entry.contexts.set(partition, known);
+    }
+    return known;
+  };
+
+  const entryOfTarget = new Map<string, BrowserEntry>();
+  const running = new Set<Browser>();
+
+  const pageHost: PageHost = {
+    bridgeBinding,
+    watchBinding,
+    async openTarget(page) {
+      const entry = await browserFor(page.session.partition);
+      const browserContextId = await contextFor(entry, page.session.partition);
+      const root = entry.browser.connection.root;
+      const { targetId } = await root.send('Target.createTarget', {
+        url: 'about:blank',
+        ...(browserContextId ? { browserContextId } : {}),
+        newWindow: true,
+        background: true,
+        windowState: 'minimized',
+      });
+      entry.pages.set(targetId, page);
+      entryOfTarget.set(targetId, entry);
+      const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
+      const connection = entry.browser.connection;
+      return {
+        targetId,
+        session: connection.session(sessionId),
+        sessionFor: (id: string): CdpSession => connection.session(id),
+        dropSession: (id: string) => connection.dropSession(id),
+      };
+    },
+    async closeTarget(_page, targetId) {
+      const entry = entryOfTarget.get(targetId);
+      if (!entry || entry.browser.connection.closed) return;
+      await entry.browser.connection.root.send('Target.closeTarget', { targetId }).catch(() => undefined /* already closed */);
+    },
+    async placeTarget(targetId, bounds, state, activate) {
+      const entry = entryOfTarget.get(targetId);
+      if (!entry || entry.browser.connection.closed) return;
+      const root = entry.browser.connection.root;
+      const { windowId } = await root.send('Browser.getWindowForTarget', { targetId });
+      if (state === 'normal' && bounds) {
+        // Bounds apply only to a window in the normal state.
+        await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await root.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: bounds.x, top: bounds.y, width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) },
+        });
+      } else {
+        await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      }
+      if (activate) await root.send('Target.activateTarget', { targetId });
+    },
+    session: (partition) => session(partition ?? ''),
+    userAgentFor: (s) => s.getUserAgent(),
+    async deliverRequest(event: MessageEvent, channel: string, args: unknown[]) {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      try {
+        return await handler(event, ...args);
+      } catch (error) {
+        // What reaches the page is only the message.
+        throw new Error(error instanceof Error ? error.message : String(error));
+      }
+    },
+    deliverMessage(event: MessageEvent, channel: string, args: unknown[]) {
+      for (const listener of [...(listeners.get(channel) ?? [])]) {
+        try {
+          listener(event, ...args);
+        } catch (error) {
+          console.error(`[desktop] message listener for '${channel}' failed`, error);
+        }
+      }
+    },
+    pageFocused(page) {
+      const owner = windows.find((win) => win.shows(page));
+      if (!owner) return;
+      const entry = entryOfTarget.get(page.targetId);
+      entry?.browser.connection.root
+        .send('Target.activateTarget', { targetId: page.targetId })
+        .catch((error) => debug(`[desktop] page focus failed: ${(error as Error).message}`));
+    },
+    pageDestroyed(page) {
+      const entry = entryOfTarget.get(page.targetId);
+      entry?.pages.delete(page.targetId);
+      entryOfTarget.delete(page.targetId);
+      (page.session as ChromiumSession).pages.delete(page);
+    },
+    debug,
+    warn,
+  };
+
+  const session = (partition = ''): ChromiumSession => {
+    let known = sessions.get(partition);
+    if (!known) {
+      let userAgent = '';
+      const pages = new Set<ChromiumPage>();
+      known = {
+        partition,
+        persistent: partition.startsWith('persist:'),
+        pages,
+        getUserAgent: () => userAgent || fallback(),
+        setUserAgent(value) {
+          userAgent = value;
+          for (const page of pages) page.applyUserAgent();
+        },
+      };
+      sessions.set(partition, known);
+    }
+    return known;
+  };
+
+  const newPage = (settings?: PageSettings): ChromiumPage => {
+    const page = new ChromiumPage(pageHost, settings);
+    (page.session as ChromiumSession).pages.add(page);
+    pageCreated.emit('created', page);
+    return page;
+  };
+
+  /* ----------------------------------------------------------------- windows -- */
+
+  const windowHost: WindowHost = {
+    focusWindow(win) {
+      if (focused === win) return;
+      const before = focused;
+      focused = win;
+      before?.emitFocus(false);
+      win?.emitFocus(true);
+    },
+    focusedWindow: () => focused,
+    windowClosed(win) {
+      const at = windows.indexOf(win);
+      if (at >= 0) windows.splice(at, 1);
+      if (windows.length === 0 && !quitting && exitCode === null) appEvents.emit('window-all-closed');
+    },
+    debug,
+  };
+
+  /* ------------------------------------------------------------- life cycle -- */
+
+  const stopBrowsers = async () => {
+    ending = true;
+    const entries = await Promise.allSettled([...browsers.values()]);
+    browsers.clear();
+    await Promise.all(
+      entries.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value.browser.close() : Promise.resolve())),
+    );
+  };
+
+  const onSignal = (signal: NodeJS.Signals) => () => {
+    if (ending) return;
+    warn(`[desktop] ${signal}: quitting`);
+    app.quit();
+    // A quit that a window refused still ends here: the system asked the process to go.
+    if (!quitting && exitCode === null) app.exit(0);
+  };
+  const signalHandlers = (['SIGTERM', 'SIGINT'] as const).map((signal) => ({ signal, handler: onSignal(signal) }));
+
+  const end = (code: number) => {
+    exitCode = code;
+    for (const { signal, handler } of signalHandlers) signals?.off(signal, handler);
+    void stopBrowsers().finally(() => exitProcess(code));
+  };
+
+  const finishQuit = () => {
+    const willQuit = cancellable({});
+    appEvents.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) {
+      quitting = false;
+      return;
+    }
+    appEvents.emit('quit');
+    end(0);
+  };
+
+  const instanceLock = createInstanceLock({ folder: () => paths.get('userData')!, warn });
+  instanceLock.onSecondInstance((argv, workingDirectory) => appEvents.emit('second-instance', { argv, workingDirectory }));
+
+  const app: RuntimeApp = {
+    argv: options.argv ?? process.argv,
+    isPackaged: options.isPackaged ?? false,
+    resourcesPath: options.resourcesPath ?? join(paths.get('exe')!, '..', 'resources'),
+    getName: () => name,
+    setName: (value) => void (name = value),
+    getPath: (key) => paths.get(key)!,
+    setPath(key, value) {
+      if ((key === 'userData' || key === 'sessionData') && (isReady || started)) {
+        throw new Error(`the ${key} folder can only move before the runtime is ready`);
+      }
+      paths.set(key, value);
+    },
+    get defaultUserAgent() {
+      return defaultUserAgent();
+    },
+    get userAgentFallback() {
+      return fallback();
+    },
+    set userAgentFallback(value: string) {
+      userAgentFallback = value;
+      for (const known of sessions.values()) for (const page of known.pages) page.applyUserAgent();
+    },
+    requestSingleInstanceLock: () => instanceLock.acquire(app.argv, process.cwd()),
+    isReady: () => isReady,
+    whenReady: () => readyPromise,
+    quit() {
+      if (quitting || exitCode !== null) return;
+      const beforeQuit = cancellable({});
+      appEvents.emit('before-quit', beforeQuit);
+      if (beforeQuit.defaultPrevented) return;
+      quitting = true;
+      for (const win of [...windows]) {
+        if (!win.close()) {
+          quitting = false;
+          return;
+        }
+      }
+      finishQuit();
+    },
+    exit(code) {
+      if (exitCode !== null) return;
+      exitCode = code;
+      for (const win of [...windows]) win.destroy();
+      end(code);
+    },
+    on: (event, listener) => appEvents.on(event, listener),
+  };
+
+  const dialogs: Dialogs = options.dialogs ?? {
+    // There is no native dialog to show here: each is answered as the person cancelling it.
+    async showMessageBox(_parent, box) {
+      warn(`[desktop] no dialog can be shown here; "${box.title ?? box.type ?? 'message'}" answered as cancelled`);
+      return { response: cancelResponse(box) };
+    },
+    async showOpenDialog(_parent, box) {
+      warn(`[desktop] no dialog can be shown here; "${box.title ?? 'open'}" answered as cancelled`);
+      return { canceled: true, filePaths: [] };
+    },
+    async showSaveDialog(_parent, box) {
+      warn(`[desktop] no dialog can be shown here; "${box.title ?? 'save'}" answered as cancelled`);
+      return { canceled: true };
+    },
+    showErrorBox(title, content) {
+      console.error(`[desktop] ${title}: ${content}`);
+    },
+  };
+
+  const openCommand = options.openCommand ?? 'xdg-open';
+  const cursor: Point = { x: display.workArea.x + Math.round(display.workArea.width / 2), y: display.workArea.y + Math.round(display.workArea.height / 2) };
+
+  const runtime: Runtime = {
+    app,
+    windows: {
+      create(windowOptions: WindowOptions) {
+        const win = new ChromiumWindow(windowHost, newPage(windowOptions.page), windowOptions);
+        windows.push(win);
+        return win;
+      },
+      all: () => [...windows],
+      focused: () => focused,
+    },
+    views: {
+      create: (settings?: PageSettings) => new ChromiumView(newPage(settings)),
+      adopt(page: PageContents) {
+        if (!(page instanceof ChromiumPage)) throw new Error('only a page of this runtime can be adopted');
+        return new ChromiumView(page);
+      },
+    },
+    sessions: {
+      get defaultSession() {
+        return session('');
+      },
+      fromPartition: (partition) => session(partition),
+    },
+    messages: {
+      handle(channel, handler) {
+        if (handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
+        handlers.set(channel, handler);
+        return () => {
+          if (handlers.get(channel) === handler) handlers.delete(channel);
+        };
+      },
+      on(channel, listener) {
+        const set = listeners.get(channel) ?? new Set();
+        set.add(listener);
+        listeners.set(channel, set);
+        return () => void set.delete(listener);
+      },
+    },
+    dialogs,
+    screen: {
+      getPrimaryDisplay: () => display,
+      getAllDisplays: () => [display],
+      getDisplayNearestPoint: () => display,
+      getCursorScreenPoint: () => ({ ...cursor }),
+    },
+    theme: {
+      shouldUseDarkColors: () => options.dark ?? false,
+      on: (event, listener) => themeEvents.on(event, listener),
+    },
+    power: { on: (event, listener) => powerEvents.on(event, listener) },
+    system: {
+      openExternal(url) {
+        if (!isOpenableAddress(url)) return Promise.reject(new Error('not an address the system can open'));
+        return new Promise<void>((resolve, reject) => {
+          let child: ChildProcess;
+          try {
+            child = spawn(openCommand, [url], { stdio: 'ignore', env: env as NodeJS.ProcessEnv });
+          } catch (error) {
+            reject(error as Error);
+            return;
+          }
+          child.once('error', (error) => reject(new Error(`${openCommand} could not run: ${error.message}`)));
+          child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${openCommand} failed with status ${code}`))));
+        });
+      },
+    },
+    onPageCreated: (listener) => pageCreated.on('created', listener),
+  };
+
+  return {
+    runtime,
+    start() {
+      if (started) return started;
+      started = (async () => {
+        const key = primaryPartition;
+        const first = launch(key);
+        browsers.set(key, first);
+        first.catch(() => browsers.delete(key));
+        const entry = await first;
+        browserUserAgent = plainUserAgent(entry.browser.userAgent);
+        for (const { signal, handler } of signalHandlers) signals?.on(signal, handler);
+        isReady = true;
+        appEvents.emit('ready');
+        readyResolve();
+      })();
+      return started;
+    },
+    async dispose() {
+      for (const { signal, handler } of signalHandlers) signals?.off(signal, handler);
+      instanceLock.release();
+      await stopBrowsers();
+    },
+    browserPids: () => [...running].map((browser) => browser.pid),
+  };
+}

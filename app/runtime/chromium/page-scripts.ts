@@ -1,0 +1,153 @@
+/**
+ * The scripts this back end places in pages, built as source text: the page
+ * bridge (main world, every frame, before the page's own scripts) and the
+ * page watcher (an isolated world the page cannot see), which reports titles
+ * and key presses the protocol has no event for.
+ */
+
+/** The isolated world of the page watcher. */
+export const WATCH_WORLD = '__tessaline_watch';
+
+export interface BridgeSourceInput {
+  /** One function expression `(host) => void`. */
+  script: string;
+  /** Answers the page reads synchronously, baked in now. */
+  syncValues: Record<string, unknown>;
+  argv: readonly string[];
+  /** The `Runtime.addBinding` function the bridge takes and removes from `window`. */
+  bindingName: string;
+  /** Where the main process's answers and pushes arrive. */
+  receiverName: string;
+  /** Sent with every message, so a frame the bridge did not reach cannot speak through a stray binding. */
+  key: string;
+}
+
+/**
+ * The bridge's source. It keeps its own references to the built-ins it uses,
+ * taken before any page script runs, and its state in closures and objects
+ * without prototypes, so a page that replaces `JSON`, `Map` or array methods
+ * later changes nothing in it.
+ */
+export function bridgeSource(input: BridgeSourceInput): string {
+  const literal = (value: unknown) => JSON.stringify(value);
+  return `(() => {
+  const W = window;
+  const BINDING = ${literal(input.bindingName)};
+  const binding = W[BINDING];
+  if (typeof binding !== 'function') return;
+  try { delete W[BINDING]; } catch (e) { /* a binding that cannot be removed stays unused by the page */ }
+  const KEY = ${literal(input.key)};
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const freeze = Object.freeze;
+  const define = Object.defineProperty;
+  const create = Object.create;
+  const keys = Object.keys;
+  const isArray = Array.isArray;
+  const isFrozen = Object.isFrozen;
+  const PromiseCtor = Promise;
+  const ErrorCtor = Error;
+  const StringCtor = String;
+  const deepFreeze = (value) => {
+    if (value && typeof value === 'object' && !isFrozen(value)) {
+      freeze(value);
+      const names = keys(value);
+      for (let i = 0; i < names.length; i++) deepFreeze(value[names[i]]);
+    }
+    return value;
+  };
+  const pending = create(null);
+  const listeners = create(null);
+  let nextId = 1;
+  let nextListener = 1;
+  const post = (message) => { message.k = KEY; binding(stringify(message)); };
+  const receive = (text) => {
+    let message;
+    try { message = parse(text); } catch (e) { return; }
+    if (message.t === 'answer') {
+      const entry = pending[message.id];
+      if (!entry) return;
+      delete pending[message.id];
+      if (message.ok) entry.resolve(message.value);
+      else entry.reject(new ErrorCtor(StringCtor(message.message)));
+    } else if (message.t === 'push') {
+      const set = listeners[message.channel];
+      if (!set) return;
+      const ids = keys(set);
+      for (let i = 0; i < ids.length; i++) {
+        const listener = set[ids[i]];
+        if (!listener) continue;
+        try { listener(...(isArray(message.args) ? message.args : [])); } catch (e) { /* a page listener's error is the page's */ }
+      }
+    }
+  };
+  define(W, ${literal(input.receiverName)}, { value: receive, enumerable: false, configurable: false, writable: false });
+  const host = freeze({
+    invoke(channel, ...args) {
+      return new PromiseCtor((resolve, reject) => {
+        const id = nextId++;
+        pending[id] = { resolve, reject };
+        try { post({ t: 'invoke', id, channel: StringCtor(channel), args }); }
+        catch (e) { delete pending[id]; reject(e); }
+      });
+    },
+    send(channel, ...args) { post({ t: 'send', channel: StringCtor(channel), args }); },
+    on(channel, listener) {
+      const name = StringCtor(channel);
+      const set = listeners[name] || (listeners[name] = create(null));
+      const id = nextListener++;
+      set[id] = listener;
+      return () => { delete set[id]; };
+    },
+    sync: deepFreeze(parse(${literal(literal(input.syncValues))})),
+    argv: freeze(parse(${literal(literal(input.argv))})),
+    isMainFrame: W === W.top,
+    expose(name, value) {
+      define(W, StringCtor(name), { value: deepFreeze(value), enumerable: true, configurable: false, writable: false });
+    },
+  });
+  try {
+    (${input.script})(host);
+  } catch (error) {
+    console.error('[tessaline] the page bridge failed to start', error);
+  }
+})();`;
+}
+
+/**
+ * The page watcher's source: in every frame it reports key presses, and in
+ * the main frame each change of the document's title.
+ */
+export function watcherSource(bindingName: string): string {
+  return `(() => {
+  const W = window;
+  const report = W[${JSON.stringify(bindingName)}];
+  if (typeof report !== 'function') return;
+  const stringify = JSON.stringify;
+  const onKey = (type) => (event) => { try { report(stringify({ t: 'key', type, key: String(event.key) })); } catch (e) {} };
+  W.addEventListener('keydown', onKey('keyDown'), true);
+  W.addEventListener('keyup', onKey('keyUp'), true);
+  if (W !== W.top) return;
+  const doc = W.document;
+  let last = doc.title;
+  const check = () => {
+    const title = doc.title;
+    if (title === last) return;
+    last = title;
+    try { report(stringify({ t: 'title', title })); } catch (e) {}
+  };
+  // The whole document is watched until it is parsed (the title may come late in the head),
+  // then only the head, so a busy page body costs nothing.
+  const observer = new MutationObserver(check);
+  observer.observe(doc, { subtree: true, childList: true, characterData: true });
+  doc.addEventListener('DOMContentLoaded', () => {
+    check();
+    observer.disconnect();
+    if (doc.head) observer.observe(doc.head, { subtree: true, childList: true, characterData: true });
+    if (doc.documentElement) observer.observe(doc.documentElement, { childList: true });
+  }, { once: true });
+})();`;
+}
+
+/** The function the main process calls in a frame's context to hand its bridge a message. */
+export const receiverCall = (receiverName: string) => `function (text) { window[${JSON.stringify(receiverName)}](text); }`;

@@ -1,0 +1,179 @@
+/**
+ * The slice of the DevTools protocol this back end speaks, typed by method:
+ * the commands with their parameters and results, and the events with their
+ * parameters. Field names are the protocol's own (Chromium 156).
+ */
+
+export interface TargetInfo {
+  targetId: string;
+  type: string;
+  title: string;
+  url: string;
+  attached: boolean;
+  openerId?: string;
+  browserContextId?: string;
+}
+
+export interface FrameInfo {
+  id: string;
+  parentId?: string;
+  loaderId: string;
+  url: string;
+  urlFragment?: string;
+  unreachableUrl?: string;
+}
+
+export interface ExecutionContextDescription {
+  id: number;
+  origin: string;
+  name: string;
+  uniqueId: string;
+  auxData?: { isDefault?: boolean; type?: string; frameId?: string };
+}
+
+export interface RemoteObject {
+  type: string;
+  subtype?: string;
+  value?: unknown;
+  unserializableValue?: string;
+  description?: string;
+}
+
+export interface ExceptionDetails {
+  text: string;
+  exception?: RemoteObject;
+}
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface WindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+type Empty = Record<string, never>;
+
+/** Commands: method → parameters and result. */
+export interface Commands {
+  'Browser.getVersion': { params: Empty; result: { product: string; userAgent: string; protocolVersion: string } };
+  'Browser.close': { params: Empty; result: Empty };
+  'Browser.getWindowForTarget': { params: { targetId?: string }; result: { windowId: number; bounds: WindowBounds } };
+  'Browser.setWindowBounds': { params: { windowId: number; bounds: WindowBounds }; result: Empty };
+  'Target.setDiscoverTargets': { params: { discover: boolean }; result: Empty };
+  'Target.setAutoAttach': {
+    params: { autoAttach: boolean; waitForDebuggerOnStart: boolean; flatten?: boolean; filter?: Array<{ type?: string; exclude?: boolean }> };
+    result: Empty;
+  };
+  'Target.createBrowserContext': {
+    params: { disposeOnDetach?: boolean; proxyServer?: string; proxyBypassList?: string };
+    result: { browserContextId: string };
+  };
+  'Target.disposeBrowserContext': { params: { browserContextId: string }; result: Empty };
+  'Target.createTarget': {
+    params: {
+      url: string;
+      browserContextId?: string;
+      newWindow?: boolean;
+      background?: boolean;
+      left?: number;
+      top?: number;
+      width?: number;
+      height?: number;
+      windowState?: WindowState;
+    };
+    result: { targetId: string };
+  };
+  'Target.attachToTarget': { params: { targetId: string; flatten: boolean }; result: { sessionId: string } };
+  'Target.closeTarget': { params: { targetId: string }; result: { success?: boolean } };
+  'Target.activateTarget': { params: { targetId: string }; result: Empty };
+  'Page.enable': { params: Empty; result: Empty };
+  'Page.navigate': { params: { url: string }; result: { frameId: string; loaderId?: string; errorText?: string } };
+  'Page.reload': { params: { ignoreCache?: boolean }; result: Empty };
+  'Page.stopLoading': { params: Empty; result: Empty };
+  'Page.close': { params: Empty; result: Empty };
+  'Page.bringToFront': { params: Empty; result: Empty };
+  'Page.getFrameTree': { params: Empty; result: { frameTree: { frame: FrameInfo } } };
+  'Page.addScriptToEvaluateOnNewDocument': {
+    params: { source: string; worldName?: string; runImmediately?: boolean };
+    result: { identifier: string };
+  };
+  'Page.createIsolatedWorld': {
+    params: { frameId: string; worldName?: string; grantUniveralAccess?: boolean };
+    result: { executionContextId: number };
+  };
+  'Page.handleJavaScriptDialog': { params: { accept: boolean; promptText?: string }; result: Empty };
+  'Page.captureScreenshot': { params: { format?: 'png' | 'jpeg' }; result: { data: string } };
+  'Page.crash': { params: Empty; result: Empty };
+  'Runtime.enable': { params: Empty; result: Empty };
+  'Runtime.runIfWaitingForDebugger': { params: Empty; result: Empty };
+  'Runtime.addBinding': { params: { name: string; executionContextName?: string }; result: Empty };
+  'Runtime.evaluate': {
+    params: { expression: string; contextId?: number; returnByValue?: boolean; awaitPromise?: boolean; userGesture?: boolean };
+    result: { result: RemoteObject; exceptionDetails?: ExceptionDetails };
+  };
+  'Runtime.callFunctionOn': {
+    params: {
+      functionDeclaration: string;
+      executionContextId?: number;
+      arguments?: Array<{ value?: unknown }>;
+      returnByValue?: boolean;
+      awaitPromise?: boolean;
+    };
+    result: { result: RemoteObject; exceptionDetails?: ExceptionDetails };
+  };
+  'Network.enable': { params: { maxTotalBufferSize?: number; maxResourceBufferSize?: number }; result: Empty };
+  'Inspector.enable': { params: Empty; result: Empty };
+  'Emulation.setUserAgentOverride': { params: { userAgent: string }; result: Empty };
+}
+
+/** Events: method → parameters. */
+export interface Events {
+  'Target.targetCreated': { targetInfo: TargetInfo };
+  'Target.targetInfoChanged': { targetInfo: TargetInfo };
+  'Target.targetDestroyed': { targetId: string };
+  'Target.targetCrashed': { targetId: string; status: string; errorCode: number };
+  'Target.attachedToTarget': { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean };
+  'Target.detachedFromTarget': { sessionId: string; targetId?: string };
+  'Page.frameStartedNavigating': { frameId: string; url: string; loaderId: string; navigationType: string };
+  'Page.frameNavigated': { frame: FrameInfo; type?: string };
+  'Page.frameAttached': { frameId: string; parentFrameId: string };
+  'Page.frameDetached': { frameId: string; reason?: 'remove' | 'swap' };
+  'Page.navigatedWithinDocument': { frameId: string; url: string };
+  'Page.domContentEventFired': { timestamp: number };
+  'Page.loadEventFired': { timestamp: number };
+  'Page.frameStartedLoading': { frameId: string };
+  'Page.frameStoppedLoading': { frameId: string };
+  'Page.javascriptDialogOpening': { url: string; message: string; type: string; defaultPrompt?: string };
+  'Runtime.executionContextCreated': { context: ExecutionContextDescription };
+  'Runtime.executionContextDestroyed': { executionContextId: number; executionContextUniqueId?: string };
+  'Runtime.executionContextsCleared': Empty;
+  'Runtime.bindingCalled': { name: string; payload: string; executionContextId: number };
+  'Network.requestWillBeSent': { requestId: string; loaderId: string; frameId?: string; type?: string; request: { url: string } };
+  'Network.responseReceived': { requestId: string; loaderId: string; frameId?: string; type: string; response: { status: number; url: string } };
+  'Network.loadingFailed': { requestId: string; type: string; errorText: string; canceled?: boolean };
+  'Inspector.targetCrashed': Empty;
+  'Inspector.detached': { reason: string };
+}
+
+export type CommandName = keyof Commands;
+export type EventName = keyof Events;
+
+/** One message on the wire. */
+export interface ProtocolRequest {
+  id: number;
+  method: string;
+  params?: object;
+  sessionId?: string;
+}
+
+export interface ProtocolResponse {
+  id?: number;
+  method?: string;
+  params?: unknown;
+  result?: unknown;
+  error?: { code: number; message: string; data?: string };
+  sessionId?: string;
+}

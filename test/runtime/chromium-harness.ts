@@ -1,0 +1,91 @@
+/** The contract's harness over the Chromium back end, with a loopback server of the contract's routes. */
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { createChromiumRuntime, type ChromiumRuntimeOptions } from '../../app/runtime/chromium/chromium-runtime.js';
+import type { PageContents } from '../../app/runtime/port.js';
+import type { PortHarness } from './port-contract.js';
+
+const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** A loopback server answering the contract's routes. */
+export async function startContractServer(): Promise<{ origin: string; refusedPort: number; close(): Promise<void> }> {
+  const hanging = new Set<import('node:http').ServerResponse>();
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/hang') {
+      hanging.add(res);
+      res.on('close', () => hanging.delete(res));
+      return;
+    }
+    const status = /^\/status\/(\d{3})$/.exec(url.pathname);
+    if (status) {
+      res.writeHead(Number(status[1]), { 'content-type': 'text/html' });
+      res.end(`<!doctype html><title>status ${status[1]}</title><p>status ${status[1]}</p>`);
+      return;
+    }
+    if (url.pathname === '/frames') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>frames</title><iframe src="/page?title=child"></iframe>');
+      return;
+    }
+    const title = url.searchParams.get('title');
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<!doctype html><html><head>${title === null ? '' : `<title>${escapeHtml(title)}</title>`}</head><body>page</body></html>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  // A port that was free a moment ago and is closed now: a load there is refused.
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const refusedPort = (probe.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    refusedPort,
+    async close() {
+      for (const res of hanging) res.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export async function createChromiumHarness(
+  extra: Partial<ChromiumRuntimeOptions> = {},
+): Promise<PortHarness & { pids(): number[]; warnings: string[] }> {
+  const server = await startContractServer();
+  const root = mkdtempSync(join(tmpdir(), 'tessaline-chromium-'));
+  const warnings: string[] = [];
+  const chromium = createChromiumRuntime({
+    primaryPartition: 'persist:contract',
+    paths: { userData: join(root, 'user-data'), home: root, temp: root },
+    signals: null,
+    exitProcess: () => undefined,
+    warn: (line) => warnings.push(line),
+    ...extra,
+  });
+  const evaluate = (page: PageContents, expression: string) => page.executeScript(expression);
+  const bridgeOf = (frame: 'main' | 'child') =>
+    frame === 'child' ? "document.querySelector('iframe').contentWindow.__contract" : 'window.__contract';
+  return {
+    runtime: chromium.runtime,
+    warnings,
+    url: (path) => (path.startsWith('/refused') ? `http://127.0.0.1:${server.refusedPort}${path}` : `${server.origin}${path}`),
+    start: () => chromium.start(),
+    invokeFromPage: (page, channel, args, frame = 'main') =>
+      evaluate(page, `${bridgeOf(frame)}.invoke(${JSON.stringify(channel)}, ...${JSON.stringify(args)})`),
+    async sendFromPage(page, channel, args) {
+      await evaluate(page, `${bridgeOf('main')}.send(${JSON.stringify(channel)}, ...${JSON.stringify(args)})`);
+    },
+    pushesInPage: async (page) => (await evaluate(page, 'window.__contract.pushes()')) as unknown[][],
+    pids: () => chromium.browserPids(),
+    async dispose() {
+      await chromium.dispose();
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+    cannot: new Set(),
+  };
+}
