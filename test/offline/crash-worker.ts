@@ -9,9 +9,12 @@
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { OfflineWorkingStore, atomicJSON, type EditingSession } from '../../app/offline/offline-working.js';
+import { sha256Hex } from '../../app/offline/offline-files.js';
 import assert from 'node:assert/strict';
-import { appBundle, documentBundle } from './fixtures.js';
+import { appBundle, documentBundle, editableBundle } from './fixtures.js';
 import { OfflineStore } from '../../app/offline/offline-store.js';
 import { MUTATING, instrumentedFs } from './instrumented-fs.js';
 import type { OfflineFs } from '../../app/offline/offline-files.js';
@@ -136,3 +139,135 @@ for (const target of ['acct-b', null]) {
     },
   };
 }
+
+/* ------------------------------------------------------ editing sessions -- */
+
+const ACCOUNT = 'acct-a';
+const LATER = 2 * 3_600_000;
+const text = (base64: string): string => Buffer.from(base64, 'base64').toString();
+
+scenarios['atomicJSON'] = {
+  setup: async (root) => {
+    await atomicJSON(join(root, 'state.json'), { v: 1 });
+  },
+  run: async (root, fs) => {
+    await atomicJSON(join(root, 'state.json'), { v: 2, pad: 'x'.repeat(1_000_000) }, { fs });
+  },
+  check: async (root, completed) => {
+    const value = JSON.parse(await readFile(join(root, 'state.json'), 'utf8'));
+    assert.ok(completed ? value.v === 2 : [1, 2].includes(value.v), String(value.v));
+    if (completed) assert.deepEqual(await partials(root), []);
+  },
+};
+
+/** After a restart: every session reads whole, and a reclaim clears what an interrupted run left. */
+async function sessionsReopenWhole(working: OfflineWorkingStore): Promise<EditingSession[]> {
+  const { records, errors } = await working.scan(ACCOUNT);
+  assert.deepEqual(errors, [], 'no torn state.json');
+  await working.reclaim(ACCOUNT, 0);
+  const folder = working.accountFolder(ACCOUNT);
+  const names = await readdir(folder).catch(() => [] as string[]);
+  assert.deepEqual(names.filter((n) => n.startsWith('.')), [], 'no leftovers after a reclaim');
+  for (const name of names) assert.deepEqual(await partials(join(folder, name)), [], 'no partial records after a reclaim');
+  return records;
+}
+
+scenarios['session creation'] = {
+  setup: async () => undefined,
+  run: async (root, fs) => {
+    await new OfflineWorkingStore(root, ORIGIN, { fs }).open(editableBundle());
+  },
+  check: async (root, completed) => {
+    const working = new OfflineWorkingStore(root, ORIGIN);
+    const records = await sessionsReopenWhole(working);
+    assert.ok(completed ? records.length === 1 : records.length <= 1);
+    const path = await working.open(editableBundle());
+    assert.equal(await readFile(path, 'utf8'), 'hello');
+    assert.equal((await working.list(ACCOUNT)).length, 1, 'a completed session is found again, not made twice');
+  },
+};
+
+async function editedSession(root: string): Promise<string> {
+  const working = new OfflineWorkingStore(root, ORIGIN);
+  const path = await working.open(editableBundle());
+  await writeFile(path, 'edited');
+  return path;
+}
+
+scenarios['capture'] = {
+  setup: async (root) => {
+    await editedSession(root);
+  },
+  run: async (root, fs) => {
+    await new OfflineWorkingStore(root, ORIGIN, { fs }).inspect(ACCOUNT);
+  },
+  check: async (root, completed) => {
+    const working = new OfflineWorkingStore(root, ORIGIN);
+    const [before] = await sessionsReopenWhole(working);
+    if (completed) assert.equal(text(before.pending?.bytes ?? ''), 'edited');
+    else assert.ok(before.pending === null || text(before.pending.bytes) === 'edited');
+    const [after] = await working.pending(ACCOUNT);
+    assert.equal(text(after.pending?.bytes ?? ''), 'edited', 'the captured edit is never lost');
+  },
+};
+
+scenarios['acknowledge'] = {
+  setup: async (root) => {
+    await editedSession(root);
+    await new OfflineWorkingStore(root, ORIGIN).pending(ACCOUNT);
+  },
+  run: async (root, fs) => {
+    const working = new OfflineWorkingStore(root, ORIGIN, { fs });
+    const [edit] = await working.list(ACCOUNT);
+    await working.acknowledge(ACCOUNT, edit.session, edit.pending!.operationId, {
+      file: { id: 'doc-1', fileName: 'Notes', storagePath: 'home/notes.txt' },
+      versionId: 'v2',
+      conflict: false,
+    });
+  },
+  check: async (root, completed) => {
+    const working = new OfflineWorkingStore(root, ORIGIN);
+    const [record] = await sessionsReopenWhole(working);
+    const acknowledged = record.pending === null && record.baseHash === sha256Hex('edited');
+    assert.ok(completed ? acknowledged : acknowledged || text(record.pending?.bytes ?? '') === 'edited');
+  },
+};
+
+const RECLAIM_QUOTA = 3000;
+
+scenarios['reclaim'] = {
+  setup: async (root) => {
+    const working = new OfflineWorkingStore(root, ORIGIN, { quota: 1_000_000 });
+    const old = new Date(Date.now() - LATER);
+    const make = async (id: string, content: string): Promise<string> => {
+      const path = await working.open(editableBundle({ id }, content));
+      await utimes(join(path, '..', 'state.json'), old, old);
+      await utimes(path, old, old);
+      old.setTime(old.getTime() + 1000);
+      return path;
+    };
+    await make('doc-a', 'a1');
+    await make('doc-a', 'a2');
+    await writeFile(await make('doc-b', 'b1'), 'b1 edited');
+    await working.pending(ACCOUNT);
+    await make('doc-c', 'c1');
+    await make('doc-c', 'c2');
+  },
+  run: async (root, fs) => {
+    const working = new OfflineWorkingStore(root, ORIGIN, { fs, quota: RECLAIM_QUOTA, now: () => Date.now() + LATER });
+    await working.reclaim(ACCOUNT, 10_000, 'doc-z');
+  },
+  check: async (root, completed) => {
+    const working = new OfflineWorkingStore(root, ORIGIN);
+    const records = await sessionsReopenWhole(working);
+    const byContent = new Map(records.map((r) => [text(r.bundle.files[0].data), r]));
+    assert.ok(byContent.has('a2') && byContent.has('b1') && byContent.has('c2'), [...byContent.keys()].join());
+    assert.equal(text(byContent.get('b1')?.pending?.bytes ?? ''), 'b1 edited', 'a pending edit is never reclaimed');
+    if (completed) assert.deepEqual([byContent.has('a1'), byContent.has('c1')], [false, false]);
+    for (const record of records) {
+      const path = working.editorFile(record);
+      const content = await readFile(path, 'utf8');
+      assert.ok(content === text(record.bundle.files[0].data) || content.endsWith('edited'), `a listed session is whole: ${content}`);
+    }
+  },
+};
