@@ -8,7 +8,9 @@
 import { join } from 'node:path';
 import type { Clock, Timers } from '../runtime/clock.js';
 import type { LoadError } from '../runtime/net-errors.js';
-import type { Dialogs, Runtime } from '../runtime/port.js';
+import type { Dialogs, PageMessages, Runtime } from '../runtime/port.js';
+import { BRIDGE_SYNC_KEYS } from '../bridge/bridge-channels.js';
+import { TAB_BRIDGE_SCRIPT } from '../bridge/tab-bridge-script.js';
 import { createBringWindowToFront } from '../services/desktop-window-front.js';
 import { createInstalledAppOpener } from '../services/desktop-installed-app-window.js';
 import { createAfterFirstPage } from './desktop-after-first-page.js';
@@ -21,7 +23,12 @@ import {
   type DesktopConfig,
   type PackageManifest,
 } from './desktop-config.js';
+import { createBridgeFallbacks } from './desktop-bridge-fallbacks.js';
 import { createCountedDialogs } from './desktop-dialogs.js';
+import { createPageGate, type OwnerFor } from './desktop-page-gate.js';
+import type { Tab } from './desktop-records.js';
+import { createTabNavigation } from './desktop-tab-navigation.js';
+import { registerTabLabels } from './desktop-tab-labels.js';
 import { createLifecycle, type Lifecycle } from './desktop-lifecycle.js';
 import {
   createPersonActivity,
@@ -31,7 +38,7 @@ import {
   type Starters,
 } from './desktop-neighbours.js';
 import { createStartupTrace, type StartupTrace } from './desktop-startup-trace.js';
-import { createOriginTests, type OriginTests } from './desktop-url.js';
+import { createOriginTests, isHostedAppUrl, type OriginTests } from './desktop-url.js';
 import { createWorkspaces, type WorkspaceHooks, type Workspaces } from './desktop-workspaces.js';
 
 export interface BootDeps {
@@ -42,7 +49,9 @@ export interface BootDeps {
   platform: string;
   arch: string;
   fs: {
+    readFileSync(path: string, encoding: 'utf8'): string;
     writeFileSync(path: string, data: string): void;
+    unlinkSync(path: string): void;
     mkdirSync(path: string, options: { recursive: true }): unknown;
   };
   clock: Clock;
@@ -59,6 +68,8 @@ export interface Desktop {
   config: DesktopConfig;
   trace: StartupTrace;
   desktopLaunchId: string;
+  /** New in every process: tells pages that agent tab ids are from an earlier one. */
+  launchId: string;
   desktopLaunchTime: number;
   origins: OriginTests;
   services: ServiceHandles;
@@ -67,6 +78,11 @@ export interface Desktop {
   activity: PersonActivity;
   analytics: Analytics;
   dialogs: Dialogs;
+  /** Where features register their page requests (a registration replaces the stand-in answer). */
+  messages: PageMessages;
+  /** The page gate. */
+  agentBrowserOwner: OwnerFor;
+  isHostedAppUrl: (url: unknown) => boolean;
   workspaces: Workspaces;
   lifecycle: Lifecycle;
 }
@@ -123,15 +139,36 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     desktop_launch_id: desktopLaunchId,
     desktop_app_origin: config.appOrigin,
   });
-  const analytics = createAnalytics({ context, now });
-  const track = analytics.trackDesktopEvent;
-
+  const hostedApp = (url: unknown) => isHostedAppUrl(url, config.appOrigin);
   let workspacesRef: Workspaces | null = null;
+  // Events go only to a loaded product page of the web application, never to a published app or a foreign page.
+  const usableForAnalytics = (tab: Tab | null | undefined): tab is Tab => {
+    if (!tab || !tab.pageLoaded || tab.loadFailedUrl || tab.kind !== 'workspace') return false;
+    const page = tab.view.page;
+    if (page.isDestroyed()) return false;
+    const url = page.getUrl();
+    return origins.isAppOriginUrl(url) && !hostedApp(url);
+  };
+  const analytics = createAnalytics({
+    context,
+    now,
+    userDataDir: () => app.getPath('userData'),
+    fs,
+    target: () => {
+      const registry = workspacesRef;
+      if (!registry) return null;
+      const focused = registry.focusedWorkspace()?.activeTab;
+      if (usableForAnalytics(focused)) return focused.view.page;
+      for (const tab of registry.tabsByContentsId.values()) if (usableForAnalytics(tab)) return tab.view.page;
+      return null;
+    },
+  });
+  const track = analytics.trackDesktopEvent;
+  const launchId = deps.randomUUID();
+
   let lifecycleRef: Lifecycle | null = null;
   const hooks: WorkspaceHooks = {
-    configureTabWebContents: (tab) => {
-      tab.view.page.on('destroyed', () => workspacesRef?.removeTab(tab));
-    },
+    configureTabWebContents: (tab) => navigation.configureTabWebContents(tab),
     titleBarHeightFor: () => 0,
     applyShellDragStrip: () => undefined,
     applyWindowsChrome: () => undefined,
@@ -143,6 +180,14 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     layoutUpdateCard: () => undefined,
     tabPageSettings: () => ({
       partition: config.AUTH_PARTITION,
+      bridge: {
+        script: TAB_BRIDGE_SCRIPT,
+        syncValues: {
+          [BRIDGE_SYNC_KEYS.launchId]: launchId,
+          [BRIDGE_SYNC_KEYS.deviceLaunchId]: desktopLaunchId,
+          [BRIDGE_SYNC_KEYS.platform]: config.platform,
+        },
+      },
       additionalArguments: [`--tessaline-desktop-version=${config.DESKTOP_SHELL_VERSION}`],
       eagerCodeCache: true,
     }),
@@ -177,6 +222,22 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     hooks,
   });
   workspacesRef = workspaces;
+  const navigation = createTabNavigation({
+    analytics,
+    track,
+    isHostedAppUrl: hostedApp,
+    now,
+    removeTab: workspaces.removeTab,
+    layoutWorkspace: workspaces.layoutWorkspace,
+    publishTabs: workspaces.publishTabs,
+  });
+  const agentBrowserOwner = createPageGate({
+    tabsByContentsId: workspaces.tabsByContentsId,
+    isAppOriginUrl: origins.isAppOriginUrl,
+    isHostedAppUrl: hostedApp,
+  });
+  const messages = createBridgeFallbacks(runtime.messages);
+  registerTabLabels({ messages, tabsByContentsId: workspaces.tabsByContentsId, publishTabs: workspaces.publishTabs });
 
   const bringWindowToFront = createBringWindowToFront({ platform: config.platform });
   starters.bringWindowToFront = bringWindowToFront;
@@ -214,8 +275,8 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
         bringWindowToFront(target.win);
       }
     },
-    restorePendingAnalytics: () => undefined,
-    savePendingAnalytics: () => undefined,
+    restorePendingAnalytics: () => analytics.restore(),
+    savePendingAnalytics: () => analytics.save(),
     track,
     trace,
     now,
@@ -229,6 +290,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     config,
     trace,
     desktopLaunchId,
+    launchId,
     desktopLaunchTime,
     origins,
     services,
@@ -237,6 +299,9 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     activity,
     analytics,
     dialogs,
+    messages,
+    agentBrowserOwner,
+    isHostedAppUrl: hostedApp,
     workspaces,
     lifecycle,
   };

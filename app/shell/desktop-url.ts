@@ -41,3 +41,21 @@ export function createOriginTests(appOrigin: string): OriginTests {
     },
   };
 }
+
+/**
+ * Whether `url` is a published app of the app origin: http(s), that origin,
+ * and a path under "/hosted/". The path is judged after decoding
+ * percent-escapes and collapsing repeated slashes, ignoring case, so no
+ * spelling of the path slips past the page gate; "/hosted" alone is not one.
+ */
+export function isHostedAppUrl(url: unknown, appOrigin: string): boolean {
+  const parsed = getParsedUrl(url);
+  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.origin !== appOrigin) return false;
+  let path = parsed.pathname;
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // A malformed escape stays as written; the test below still reads the path.
+  }
+  return path.replace(/\/{2,}/g, '/').toLowerCase().startsWith('/hosted/');
+}

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MemoryPage } from '../../app/runtime/memory/memory-runtime.js';
 import type { Starters } from '../../app/shell/desktop-neighbours.js';
-import { APP_URL, bootForTest, events, readyForTest } from './support/boot.js';
+import { APP_URL, allPayloads, bootForTest, events, payloadOf, readyForTest } from './support/boot.js';
 
 /** Starters that record their calls, in order. */
 function recordingStarters(calls: string[]): Starters {
@@ -95,6 +95,12 @@ test('the launch id: the variable is removed before start, the id written, and t
 
 test('an unwritable user-data folder does not stop the start', async () => {
   const failing = {
+    readFileSync: (): string => {
+      throw new Error('EACCES');
+    },
+    unlinkSync: () => {
+      throw new Error('EACCES');
+    },
     writeFileSync: () => {
       throw new Error('EACCES');
     },
@@ -117,22 +123,24 @@ test('the dev channel keeps its profile apart', () => {
 });
 
 test('a first launch with a prompt and an app opens the new chat, and reports it', async () => {
-  const { desktop, control } = await readyForTest({ argv: ['tessaline', '--open-app=notes', '--new-chat-prompt=hi there'] });
+  const booted = await readyForTest({ argv: ['tessaline', '--open-app=notes', '--new-chat-prompt=hi there'] });
+  const { desktop, control } = booted;
   assert.equal(control.windows.length, 1);
   const tab = [...desktop.workspaces.workspaces][0]!.tabs[0]!;
   assert.equal(tab.url, 'https://app.example.test/?q=hi+there&send=1');
   assert.equal(tab.kind, 'workspace');
-  const prompt = desktop.analytics.pending.find((p) => p.eventName === 'desktop_new_chat_prompt');
+  const prompt = payloadOf(booted, 'desktop_new_chat_prompt');
   assert.deepEqual(prompt?.properties, { launch: 'first' });
 });
 
 test('a first launch naming an installed app opens its window with an "app" tab', async () => {
-  const { desktop } = await readyForTest({ argv: ['tessaline', '--open-app=notes'] });
+  const booted = await readyForTest({ argv: ['tessaline', '--open-app=notes'] });
+  const { desktop } = booted;
   const [workspace] = desktop.workspaces.workspaces;
   assert.equal(workspace!.installedAppSlug, 'notes');
   assert.equal(workspace!.tabs[0]!.kind, 'app');
   assert.equal(workspace!.tabs[0]!.url, 'https://app.example.test/hosted/notes');
-  const opened = desktop.analytics.pending.find((p) => p.eventName === 'desktop_installed_app_opened');
+  const opened = payloadOf(booted, 'desktop_installed_app_opened');
   assert.deepEqual(opened?.properties, { installed: false });
 });
 
@@ -149,7 +157,8 @@ test('second launches go where the routing says', async () => {
     { name: 'odd arguments: a plain launch', setup: 'focused-product', argv: ['--open-app=../../etc', '--new-chat-prompt=   ', '', '--x'], expect: 'forward:b' },
   ];
   for (const { name, setup, argv, expect } of cases) {
-    const { desktop, control, time } = await readyForTest();
+    const booted = await readyForTest();
+  const { desktop, control, time } = booted;
     const ws = desktop.workspaces;
     const a = [...ws.workspaces][0]!;
     await time.advance(10);
@@ -197,7 +206,8 @@ function newPrompt(argv: string[]): string {
 
 test('quitting: the steps of each phase in order, the closing event once even when a quit is cancelled', async () => {
   const calls: string[] = [];
-  const { desktop, control, runtime, time } = await readyForTest();
+  const booted = await readyForTest();
+  const { desktop, control, runtime, time } = booted;
   Object.assign(desktop.starters, recordingStarters(calls));
   desktop.services.dictationHotkeySupervisor = { stop: () => calls.push('dictation stop') };
   desktop.services.windowsPointer = { open: () => calls.push('pointer open'), close: () => calls.push('pointer close') };
@@ -213,7 +223,7 @@ test('quitting: the steps of each phase in order, the closing event once even wh
   assert.deepEqual(calls, ['dictation stop', 'stopComputerPointerOverlay', 'pointer close', 'stopTerminalCommands']);
   assert.equal(desktop.services.computerPointerOverlayClosing, true);
   assert.equal(control.exitCode, null);
-  const closing = desktop.analytics.pending.filter((p) => p.eventName === 'desktop_app_closed');
+  const closing = allPayloads(booted).filter((p) => p.eventName === 'desktop_app_closed');
   assert.equal(closing.length, 1);
   assert.equal(closing[0]!.transport, 'sendBeacon');
   assert.ok((closing[0]!.properties.uptime_ms as number) >= 1234);
@@ -227,7 +237,7 @@ test('quitting: the steps of each phase in order, the closing event once even wh
     'closeAuthWindow', 'pointer close', 'stopComputerPointerOverlay',
     'tunnels', 'relay', 'will-quit listener added later',
   ]);
-  assert.equal(events(desktop).filter((e) => e === 'desktop_app_closed').length, 1);
+  assert.equal(events(booted).filter((e) => e === 'desktop_app_closed').length, 1);
   assert.equal(control.exitCode, 0);
 });
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { workspaceWindowGeometry } from '../../app/shell/desktop-window-geometry.js';
 import { tabLabel } from '../../app/shell/desktop-workspaces.js';
 import type { MemoryPage, MemoryWindow } from '../../app/runtime/memory/memory-runtime.js';
-import { APP_URL, events, readyForTest } from './support/boot.js';
+import { APP_URL, allPayloads, events, payloadOf, readyForTest } from './support/boot.js';
 
 test('window geometry: 90 % of the work area up to 1440 x 960, centred or cascaded', () => {
   const cases: Array<[string, Parameters<typeof workspaceWindowGeometry>, ReturnType<typeof workspaceWindowGeometry>]> = [
@@ -27,7 +27,8 @@ test('window geometry: 90 % of the work area up to 1440 x 960, centred or cascad
 });
 
 test('a new window opens hidden on the app, then shows and focuses its tab once ready', async () => {
-  const { desktop, control } = await readyForTest();
+  const booted = await readyForTest();
+  const { desktop, control } = booted;
   const [workspace] = desktop.workspaces.workspaces;
   assert.ok(workspace);
   const win = workspace.win as MemoryWindow;
@@ -49,7 +50,8 @@ test('a new window opens hidden on the app, then shows and focuses its tab once 
 });
 
 test('a window opened inactive shows without taking the keyboard, also after its first load', async () => {
-  const { desktop, control } = await readyForTest();
+  const booted = await readyForTest();
+  const { desktop, control } = booted;
   const before = control.focusedPage;
   const beforeWindow = control.windows[0]!;
   const workspace = desktop.workspaces.createWorkspaceWindow(APP_URL, { inactive: true });
@@ -62,7 +64,8 @@ test('a window opened inactive shows without taking the keyboard, also after its
 });
 
 test('a tab whose first load ends while the person is in another app does not take the keyboard', async () => {
-  const { desktop, control } = await readyForTest();
+  const booted = await readyForTest();
+  const { desktop, control } = booted;
   control.setPlanner(() => ({ kind: 'commit', finish: false }));
   const workspace = desktop.workspaces.createWorkspaceWindow(APP_URL);
   await new Promise((r) => setImmediate(r));
@@ -76,7 +79,8 @@ test('a tab whose first load ends while the person is in another app does not ta
 });
 
 test('selecting, removing and closing tabs', async () => {
-  const { desktop, time } = await readyForTest();
+  const booted = await readyForTest();
+  const { desktop, time } = booted;
   const ws = desktop.workspaces;
   const [workspace] = ws.workspaces;
   const first = workspace!.tabs[0]!;
@@ -121,7 +125,8 @@ test('selecting, removing and closing tabs', async () => {
 });
 
 test('closeTab reports its reason and the page close removes the tab', async () => {
-  const { desktop, time } = await readyForTest();
+  const booted = await readyForTest();
+  const { desktop, time } = booted;
   const ws = desktop.workspaces;
   const [workspace] = ws.workspaces;
   const extra = ws.createTab(workspace!, { url: `${APP_URL}x`, kind: 'page' });
@@ -129,12 +134,13 @@ test('closeTab reports its reason and the page close removes the tab', async () 
   await time.advance(0);
   assert.equal(extra.view.page.isDestroyed(), true);
   assert.equal(workspace!.tabs.includes(extra), false);
-  const closed = desktop.analytics.pending.find((p) => p.eventName === 'desktop_tab_closed');
+  const closed = payloadOf(booted, 'desktop_tab_closed');
   assert.deepEqual(closed?.properties, { reason: 'download', tab_kind: 'page' });
 });
 
 test('closing a window with two tabs closes both pages, selects none and reports no tab closing', async () => {
-  const { desktop, time } = await readyForTest();
+  const booted = await readyForTest();
+  const { desktop, time } = booted;
   const ws = desktop.workspaces;
   const [workspace] = ws.workspaces;
   const second = ws.createTab(workspace!, { url: `${APP_URL}b` });
@@ -146,7 +152,7 @@ test('closing a window with two tabs closes both pages, selects none and reports
   assert.equal(workspace!.tabs.length, 0);
   assert.equal(workspace!.activeTab, null);
   assert.equal(ws.tabsByContentsId.size, 0);
-  assert.equal(events(desktop).includes('desktop_tab_closed'), false);
+  assert.equal(events(booted).includes('desktop_tab_closed'), false);
 });
 
 test('the window title follows the tab label, "Tessaline", "App" or the installed app\'s name', async () => {
@@ -154,7 +160,8 @@ test('the window title follows the tab label, "Tessaline", "App" or the installe
   assert.equal(tabLabel({ label: '', title: 'Page', kind: 'workspace' }), 'Page');
   assert.equal(tabLabel({ label: '', title: '', kind: 'workspace' }), 'Tessaline');
   assert.equal(tabLabel({ label: '', title: '', kind: 'app' }), 'App');
-  const { desktop } = await readyForTest();
+  const booted = await readyForTest();
+  const { desktop } = booted;
   const [workspace] = desktop.workspaces.workspaces;
   workspace!.activeTab!.title = 'Some page';
   desktop.workspaces.publishTabs(workspace!);
@@ -165,7 +172,8 @@ test('the window title follows the tab label, "Tessaline", "App" or the installe
 });
 
 test('lookups by focus and recency', async () => {
-  const { desktop, control, time, runtime } = await readyForTest();
+  const booted = await readyForTest();
+  const { desktop, control, time, runtime } = booted;
   const ws = desktop.workspaces;
   const [oldest] = ws.workspaces;
   await time.advance(10);
@@ -198,7 +206,8 @@ test('lookups by focus and recency', async () => {
 });
 
 test('layout sizes every tab under its title bar, then lets the agent browser and the cards stack in order', async () => {
-  const { desktop } = await readyForTest();
+  const booted = await readyForTest();
+  const { desktop } = booted;
   const order: string[] = [];
   desktop.hooks.titleBarHeightFor = () => 28;
   desktop.hooks.applyShellDragStrip = () => order.push('drag strip');
@@ -220,7 +229,8 @@ test('layout sizes every tab under its title bar, then lets the agent browser an
 });
 
 test('minimising hides the active tab and hands the call over before the agent browser lays out', async () => {
-  const { desktop } = await readyForTest();
+  const booted = await readyForTest();
+  const { desktop } = booted;
   const order: string[] = [];
   desktop.services.callCoordinator = {
     ...desktop.services.callCoordinator,

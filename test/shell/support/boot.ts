@@ -1,8 +1,9 @@
 /** Boots the main process on the in-memory runtime, with a clock and timers the test drives. */
-import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import * as nodeFs from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createMemoryRuntime, type MemoryRuntimeOptions } from '../../../app/runtime/memory/memory-runtime.js';
+import { createMemoryRuntime, type MemoryControl, type MemoryRuntimeOptions } from '../../../app/runtime/memory/memory-runtime.js';
 import { createFakeTime } from '../../../app/runtime/memory/fake-time.js';
 import { bootDesktop, type BootDeps } from '../../../app/shell/desktop-boot.js';
 import type { PackageManifest } from '../../../app/shell/desktop-config.js';
@@ -32,7 +33,7 @@ export function bootForTest(options: BootOptions = {}) {
     env,
     platform: options.platform ?? 'linux',
     arch: 'x64',
-    fs: options.fs ?? { writeFileSync, mkdirSync },
+    fs: options.fs ?? nodeFs,
     clock: time.clock,
     timers: time.timers,
     randomUUID: fakeUUID,
@@ -52,5 +53,28 @@ export async function readyForTest(options: BootOptions = {}) {
   return { ...booted, desktop: booted.desktop };
 }
 
-export const events = (desktop: { analytics: { pending: Array<{ eventName: string; properties: Record<string, unknown> }> } }) =>
-  desktop.analytics.pending.map((p) => p.eventName);
+interface SeenPayload {
+  eventName: string;
+  properties: Record<string, unknown>;
+  transport?: string;
+}
+
+/** The payloads handed to pages (read from the delivery scripts they ran). */
+export function deliveredPayloads(control: MemoryControl): SeenPayload[] {
+  const out: SeenPayload[] = [];
+  for (const page of control.pages) {
+    for (const { code } of page.scripts) {
+      const match = /const payload = (.*);\n  window\.__TESSALINE_DESKTOP_CONTEXT__/s.exec(code);
+      if (match) out.push(JSON.parse(match[1]!));
+    }
+  }
+  return out;
+}
+
+/** Every payload made so far: handed to pages, then still queued. */
+export function allPayloads(booted: { desktop: { analytics: { pending: SeenPayload[] } } | null; control: MemoryControl }): SeenPayload[] {
+  return [...deliveredPayloads(booted.control), ...(booted.desktop?.analytics.pending ?? [])];
+}
+
+export const events = (booted: Parameters<typeof allPayloads>[0]) => allPayloads(booted).map((p) => p.eventName);
+export const payloadOf = (booted: Parameters<typeof allPayloads>[0], name: string) => allPayloads(booted).find((p) => p.eventName === name);
