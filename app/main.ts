@@ -1,1 +1,62 @@
-console.log('placeholder');
+/**
+ * The composition root: the only place that picks the runtime's back end and
+ * the real file system, clock, timers and process. Everything else is built
+ * by `bootDesktop` on whatever runtime it is given.
+ */
+import * as fs from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { arch, platform } from 'node:process';
+import { systemClock, systemTimers } from './runtime/clock.js';
+import { createChromiumRuntime, isChromiumLaunchError } from './runtime/chromium/chromium-runtime.js';
+import { bootDesktop } from './shell/desktop-boot.js';
+import { ConfigError, resolveConfig, type PackageManifest } from './shell/desktop-config.js';
+
+const uptimeMs = () => process.uptime() * 1000;
+const fail = (message: string, code = 1): never => {
+  process.stderr.write(`${message}\n`);
+  process.exit(code);
+};
+
+const manifest = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as PackageManifest;
+
+let partition: string;
+try {
+  partition = resolveConfig({ manifest, env: process.env, platform }).AUTH_PARTITION;
+} catch (error) {
+  fail(error instanceof ConfigError ? `[desktop] ${error.message}` : String(error), 2);
+}
+
+const backend = createChromiumRuntime({
+  executablePath: process.env.TESSALINE_CHROMIUM || undefined,
+  env: process.env,
+  argv: [...process.argv],
+  isPackaged: false,
+  primaryPartition: partition!,
+  ...(process.env.TESSALINE_DESKTOP_PROTOCOL_DEBUG === '1' ? { debug: (line: string) => process.stderr.write(`${line}\n`) } : {}),
+});
+
+let desktop;
+try {
+  desktop = bootDesktop({
+    runtime: backend.runtime,
+    manifest,
+    env: process.env,
+    platform,
+    arch,
+    fs,
+    clock: systemClock,
+    timers: systemTimers,
+    randomUUID,
+    uptimeMs,
+    writeStderr: (text) => void process.stderr.write(text),
+    appShellPage: new URL('./pages/app-shell.html', import.meta.url).toString(),
+  });
+} catch (error) {
+  fail(error instanceof ConfigError ? `[desktop] ${error.message}` : String((error as Error)?.stack ?? error), 2);
+}
+
+if (desktop) {
+  backend.start().catch((error: unknown) => {
+    fail(isChromiumLaunchError(error) ? error.message : `[desktop] the runtime did not start: ${String(error)}`);
+  });
+}
