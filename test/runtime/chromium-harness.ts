@@ -26,6 +26,12 @@ export async function startContractServer(): Promise<{ origin: string; refusedPo
       res.end(`<!doctype html><title>status ${status[1]}</title><p>status ${status[1]}</p>`);
       return;
     }
+    if (url.pathname === '/html') {
+      // Tests write their pages inline: the page is the query's base64 text.
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(Buffer.from(url.searchParams.get('b64') ?? '', 'base64').toString('utf8'));
+      return;
+    }
     if (url.pathname === '/frames') {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end('<!doctype html><title>frames</title><iframe src="/page?title=child"></iframe>');
@@ -51,6 +57,9 @@ export async function startContractServer(): Promise<{ origin: string; refusedPo
     },
   };
 }
+
+/** The address of an inline page on a harness's server. */
+export const inlinePage = (url: (path: string) => string, html: string) => url(`/html?b64=${encodeURIComponent(Buffer.from(html).toString('base64'))}`);
 
 export async function createChromiumHarness(
   extra: Partial<ChromiumRuntimeOptions> = {},

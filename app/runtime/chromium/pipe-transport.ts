@@ -45,8 +45,7 @@ export function createPipeTransport(deps: PipeTransportDeps): Transport {
   const transport: Transport = {
     send(message) {
       if (closed) return;
-      deps.writable.write(JSON.stringify(message));
-      deps.writable.write('\0');
+      deps.writable.write(`${JSON.stringify(message)}\0`);
     },
     close() {
       if (closed) return;

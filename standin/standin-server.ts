@@ -1,0 +1,203 @@
+/**
+ * A loopback stand-in for the web application's server, for the demo and the
+ * end-to-end tests: the workspace page at "/", published apps under
+ * "/hosted/<slug>", error routes, and a report endpoint where the pages say
+ * what they saw. Test infrastructure, not a feature of the app.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface StandinReport {
+  /** Which page reported ("workspace", "hosted"). */
+  page: string;
+  [field: string]: unknown;
+}
+
+export interface StandinServerOptions {
+  /** The loopback port; any free one when absent. */
+  port?: number;
+}
+
+export interface StandinServer {
+  /** Starts listening on 127.0.0.1; resolves the origin. */
+  start(): Promise<string>;
+  /** The origin ("http://127.0.0.1:PORT") once started. */
+  readonly origin: string;
+  /** Every report the pages sent, oldest first. */
+  reports(): readonly StandinReport[];
+  /** Resolves the first report (already sent or to come) that `match` accepts; fails after `ms`. */
+  waitForReport(match: (report: StandinReport) => boolean, ms?: number): Promise<StandinReport>;
+  close(): Promise<void>;
+}
+
+const HOSTED_SLUG = /^[a-z0-9][a-z0-9._-]{0,159}$/;
+const MAX_REPORT = 64 * 1024;
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * The workspace page. Its first script runs before any other of the page's
+ * own: it notes whether the desktop bridge is already there, then asks the
+ * bridge for something to show that a request round-trips.
+ */
+export const WORKSPACE_PAGE = `<!doctype html>
+<html>
+<head>
+<meta charset="utf-8">
+<script>
+  window.__standin = { bridgeBeforeScripts: typeof window.tessalineDesktop === 'object' && window.tessalineDesktop !== null };
+</script>
+<title>Tessaline</title>
+<style>
+  body { font: 16px system-ui, sans-serif; margin: 0; background: #f9fafb; color: #111827; }
+  main { padding: 48px; }
+  h1 { font-size: 28px; margin: 0 0 16px; }
+  .ok { color: #047857; } .missing { color: #b91c1c; }
+</style>
+</head>
+<body>
+<main>
+  <h1>Tessaline workspace (stand-in)</h1>
+  <p id="bridge">Checking the desktop bridge…</p>
+  <p>This page stands in for the Tessaline web application. Point the app at a real server with TESSALINE_DESKTOP_URL.</p>
+</main>
+<script>
+  (function () {
+    var bridge = window.tessalineDesktop;
+    var present = window.__standin.bridgeBeforeScripts;
+    var line = document.getElementById('bridge');
+    line.textContent = present ? 'Desktop bridge: present before the page\\'s scripts.' : 'Desktop bridge: missing.';
+    line.className = present ? 'ok' : 'missing';
+    var members = [];
+    if (bridge) for (var name in bridge) members.push(name);
+    fetch('/standin/report', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ page: 'workspace', bridgeBeforeScripts: present, members: members.sort(), url: location.href }),
+    });
+  })();
+</script>
+</body>
+</html>`;
+
+export const hostedPage = (slug: string) => `<!doctype html>
+<html><head><meta charset="utf-8"><title>${escapeHtml(slug)}</title></head>
+<body><h1>Published app: ${escapeHtml(slug)}</h1>
+<script>
+  fetch('/standin/report', { method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ page: 'hosted', slug: ${JSON.stringify(slug)}, bridge: typeof window.tessalineDesktop }) });
+</script></body></html>`;
+
+export function createStandinServer(options: StandinServerOptions = {}): StandinServer {
+  const received: StandinReport[] = [];
+  const waiters = new Set<{ match: (report: StandinReport) => boolean; resolve: (report: StandinReport) => void }>();
+  const hanging = new Set<ServerResponse>();
+  let origin = '';
+
+  const html = (res: ServerResponse, status: number, body: string) => {
+    res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(body);
+  };
+
+  const takeReport = (req: IncomingMessage, res: ServerResponse) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_REPORT) {
+        res.writeHead(413).end();
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (size > MAX_REPORT) return;
+      let report: unknown;
+      try {
+        report = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      } catch {
+        res.writeHead(400).end();
+        return;
+      }
+      if (!report || typeof report !== 'object' || typeof (report as StandinReport).page !== 'string') {
+        res.writeHead(400).end();
+        return;
+      }
+      received.push(report as StandinReport);
+      for (const waiter of [...waiters]) {
+        if (waiter.match(report as StandinReport)) {
+          waiters.delete(waiter);
+          waiter.resolve(report as StandinReport);
+        }
+      }
+      res.writeHead(204).end();
+    });
+  };
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const path = url.pathname;
+    if (req.method === 'POST' && path === '/standin/report') return takeReport(req, res);
+    if (path === '/standin/reports') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(received));
+      return;
+    }
+    if (path === '/') return html(res, 200, WORKSPACE_PAGE);
+    const hosted = /^\/hosted\/([^/]+)\/?$/.exec(path);
+    if (hosted) {
+      const slug = hosted[1]!;
+      return HOSTED_SLUG.test(slug) ? html(res, 200, hostedPage(slug)) : html(res, 404, '<title>Not found</title>No such app.');
+    }
+    const status = /^\/status\/(502|503|504)$/.exec(path);
+    if (status) return html(res, Number(status[1]), `<!doctype html><title>${status[1]}</title><p>The server answered ${status[1]}.</p>`);
+    if (path === '/hang') {
+      // Never answered: the app's load time-outs are what end it.
+      hanging.add(res);
+      res.on('close', () => hanging.delete(res));
+      return;
+    }
+    if (path === '/favicon.ico') return void res.writeHead(204).end();
+    html(res, 404, '<!doctype html><title>Not found</title><p>Not found.</p>');
+  });
+
+  return {
+    get origin() {
+      return origin;
+    },
+    start() {
+      return new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(options.port ?? 0, '127.0.0.1', () => {
+          origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+          resolve(origin);
+        });
+      });
+    },
+    reports: () => [...received],
+    waitForReport(match, ms = 15_000) {
+      const seen = received.find(match);
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        const waiter = {
+          match,
+          resolve: (report: StandinReport) => {
+            clearTimeout(timer);
+            resolve(report);
+          },
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(waiter);
+          reject(new Error(`no matching stand-in report within ${ms} ms`));
+        }, ms);
+        waiters.add(waiter);
+      });
+    },
+    async close() {
+      for (const res of hanging) res.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

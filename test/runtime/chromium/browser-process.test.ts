@@ -1,0 +1,87 @@
+/** Starting and ending Chromium: clear failures, and no browser left behind however the app ends. */
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createChromiumRuntime, ChromiumMissingError, ChromiumStartError } from '../../../app/runtime/chromium/chromium-runtime.js';
+
+const fixture = new URL('./fixtures/run-runtime.js', import.meta.url).pathname;
+
+/** Whether any process of the browser's group (the browser, its renderers, its GPU process) still runs. */
+const groupAlive = (pid: number) => {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Polls until `check` holds, failing after `ms`. */
+async function eventually(check: () => boolean, ms: number, what: string): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`not within ${ms} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Runs the fixture and resolves its browser pids once it is ready. */
+function runApp(userData: string) {
+  const child = spawn(process.execPath, [fixture, '--run', userData], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stderr.on('data', (d) => (err += d));
+  const ready = new Promise<number[]>((resolve, reject) => {
+    child.stdout.on('data', (d) => {
+      out += d;
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve(JSON.parse(line).pids);
+    });
+    child.once('exit', (code) => reject(new Error(`the app ended early (${code}): ${err}`)));
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, ready, exited, output: () => out };
+}
+
+const cases: Array<{ name: string; end: 'SIGTERM' | 'SIGINT' | 'SIGKILL'; quits: boolean }> = [
+  { name: 'SIGTERM quits in order', end: 'SIGTERM', quits: true },
+  { name: 'SIGINT quits in order', end: 'SIGINT', quits: true },
+  { name: 'a hard kill of the app closes the pipe, and Chromium ends with it', end: 'SIGKILL', quits: false },
+];
+
+for (const { name, end, quits } of cases) {
+  test(`no Chromium outlives the app: ${name}`, async () => {
+    const root = mkdtempSync(join(tmpdir(), 'tessaline-process-'));
+    try {
+      const app = runApp(root);
+      const pids = await app.ready;
+      assert.equal(pids.length, 1);
+      assert.ok(groupAlive(pids[0]!));
+      app.child.kill(end);
+      const code = await app.exited;
+      if (quits) {
+        assert.equal(code, 0);
+        assert.match(app.output(), /^quit$/m);
+      }
+      await eventually(() => !groupAlive(pids[0]!), 10_000, 'the browser and its helpers ended');
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+}
+
+test('Chromium missing or failing to start: a clear message naming what to install', async () => {
+  const missing = createChromiumRuntime({ executablePath: '/nonexistent/chromium', signals: null, exitProcess: () => undefined });
+  const error = await missing.start().catch((e: unknown) => e);
+  assert.ok(error instanceof ChromiumMissingError);
+  assert.match((error as Error).message, /apt-get install chromium/);
+
+  const broken = createChromiumRuntime({ executablePath: '/bin/false', signals: null, exitProcess: () => undefined, startTimeoutMs: 5000 });
+  const failure = await broken.start().catch((e: unknown) => e);
+  assert.ok(failure instanceof ChromiumStartError, String(failure));
+  assert.match((failure as Error).message, /apt-get install chromium/);
+  assert.equal(broken.runtime.app.isReady(), false);
+});

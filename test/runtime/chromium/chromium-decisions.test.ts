@@ -1,0 +1,109 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chromiumArgs, findChromium, wantsHeadless, QUIET_FLAGS } from '../../../app/runtime/chromium/browser-process.js';
+import { cancelResponse, isOpenableAddress, plainUserAgent, profileFolderName } from '../../../app/runtime/chromium/chromium-runtime.js';
+import { errorNameOf } from '../../../app/runtime/chromium/chromium-page.js';
+import { shownPage, windowStateOf } from '../../../app/runtime/chromium/chromium-window.js';
+import { holderAlive } from '../../../app/runtime/chromium/instance-lock.js';
+
+test('switches: the pipe, the profile, the quiet flags; headless and no sandbox only when asked', () => {
+  const base = chromiumArgs({ userDataDir: '/p', headless: false, noSandbox: false });
+  assert.deepEqual(base, ['--remote-debugging-pipe', '--user-data-dir=/p', ...QUIET_FLAGS, 'about:blank']);
+  const rootHeadless = chromiumArgs({ userDataDir: '/p', headless: true, noSandbox: true });
+  assert.ok(rootHeadless.includes('--headless') && rootHeadless.includes('--no-sandbox'));
+  assert.deepEqual(
+    [{}, { DISPLAY: ':99' }, { WAYLAND_DISPLAY: 'wayland-0' }].map((env) => wantsHeadless(env)),
+    [true, false, false],
+  );
+});
+
+test('finding Chromium: the setting, then the PATH; Debian\'s launcher script gives way to the binary', () => {
+  const files: Record<string, string> = {
+    '/usr/bin/chromium': '#!',
+    '/usr/lib/chromium/chromium': '\x7fE',
+    '/opt/chrome/chrome': '\x7fE',
+  };
+  const deps = { isExecutable: (p: string) => p in files, readHead: (p: string) => files[p] ?? '' };
+  assert.equal(findChromium({ ...deps, pathEnv: '/bin:/usr/bin' }), '/usr/lib/chromium/chromium');
+  assert.equal(findChromium({ ...deps, pathEnv: '/usr/bin', setting: '/opt/chrome/chrome' }), '/opt/chrome/chrome');
+  assert.equal(findChromium({ ...deps, pathEnv: '/usr/bin', setting: '/missing' }), null);
+  assert.equal(findChromium({ ...deps, pathEnv: '/bin:/sbin' }), null);
+  assert.equal(
+    findChromium({ isExecutable: (p) => p === '/usr/bin/chromium', readHead: () => '#!', pathEnv: '/usr/bin' }),
+    '/usr/bin/chromium',
+  );
+});
+
+test('profile folders are one safe path segment whatever the partition is named', () => {
+  const cases: Array<[string, string]> = [
+    ['persist:tessaline', 'tessaline'],
+    ['persist:..', '%2e%2e'],
+    ['persist:../x', '%2e%2e%2fx'],
+    ['persist:', '%00'],
+    ['persist:a b', 'a%20b'],
+  ];
+  for (const [partition, folder] of cases) assert.equal(profileFolderName(partition), folder, partition);
+});
+
+test('a cancelled message box answers its cancel button', () => {
+  const cases: Array<[Parameters<typeof cancelResponse>[0], number]> = [
+    [{ message: 'x', buttons: ['OK', 'Cancel'] }, 1],
+    [{ message: 'x', buttons: ['Yes', 'No'] }, 1],
+    [{ message: 'x', buttons: ['&Cancel', 'OK'] }, 0],
+    [{ message: 'x', buttons: ['Allow', 'Deny'], cancelId: 1 }, 1],
+    [{ message: 'x', buttons: ['Allow', 'Deny'] }, 0],
+    [{ message: 'x' }, 0],
+  ];
+  for (const [options, response] of cases) assert.equal(cancelResponse(options), response, JSON.stringify(options));
+});
+
+test('the system opener is handed absolute addresses only, never something read as a switch', () => {
+  const cases: Array<[string, boolean]> = [
+    ['https://example.com/a', true],
+    ['mailto:a@example.com', true],
+    ['--help', false],
+    ['-x', false],
+    ['not an address', false],
+    ['', false],
+  ];
+  for (const [url, ok] of cases) assert.equal(isOpenableAddress(url), ok, url);
+});
+
+test('load errors keep their name; the headless mark leaves the user agent', () => {
+  assert.deepEqual(
+    ['net::ERR_ABORTED', 'net::ERR_CONNECTION_REFUSED', 'something else'].map(errorNameOf),
+    ['ERR_ABORTED', 'ERR_CONNECTION_REFUSED', 'ERR_FAILED'],
+  );
+  assert.equal(plainUserAgent('Mozilla/5.0 HeadlessChrome/156.0.0.0 Safari/537.36'), 'Mozilla/5.0 Chrome/156.0.0.0 Safari/537.36');
+});
+
+test('a window shows its topmost visible live view, else its own page; hidden or minimised is tucked away', () => {
+  const page = (destroyed = false) => ({ isDestroyed: () => destroyed }) as any;
+  const view = (p: unknown, visible: boolean) => ({ page: p, isVisible: () => visible }) as any;
+  const own = page();
+  const a = page();
+  const b = page();
+  const gone = page(true);
+  assert.equal(shownPage(own, []), own);
+  assert.equal(shownPage(own, [view(a, true), view(b, true)]), b);
+  assert.equal(shownPage(own, [view(a, true), view(b, false)]), a);
+  assert.equal(shownPage(own, [view(a, true), view(gone, true)]), a);
+  assert.equal(shownPage(own, [view(a, false)]), own);
+  assert.deepEqual(
+    [
+      { visible: true, minimized: false, fullScreen: false },
+      { visible: false, minimized: false, fullScreen: false },
+      { visible: true, minimized: true, fullScreen: false },
+      { visible: true, minimized: false, fullScreen: true },
+    ].map(windowStateOf),
+    ['normal', 'minimized', 'minimized', 'fullscreen'],
+  );
+});
+
+test('a lock holder counts as alive only with its own start time (a reused pid is not the holder)', () => {
+  const startTimeOf = (pid: number) => (pid === 10 ? '555' : null);
+  assert.equal(holderAlive('10 555', startTimeOf), true);
+  assert.equal(holderAlive('10 444', startTimeOf), false);
+  assert.equal(holderAlive('11 555', startTimeOf), false);
+  assert.equal(holderAlive('garbage', startTimeOf), false);
+});

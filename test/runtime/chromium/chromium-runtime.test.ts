@@ -1,0 +1,128 @@
+/** The Chromium back end beyond the port's contract, on real Chromium with one shared browser. */
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createChromiumHarness, inlinePage } from '../chromium-harness.js';
+import { CONTRACT_BRIDGE, nextEvent, type PortHarness } from '../port-contract.js';
+
+describe('chromium back end', () => {
+  let h: PortHarness & { warnings: string[] };
+  before(async () => {
+    h = await createChromiumHarness();
+    await h.start();
+  });
+  after(() => h.dispose());
+
+  const bridged = (partition = 'persist:contract', syncValues: Record<string, unknown> = { version: '1.2.3' }) =>
+    h.runtime.views.create({ partition, bridge: { script: CONTRACT_BRIDGE, syncValues }, additionalArguments: ['--tessaline-desktop-version=1.2.3'] }).page;
+
+  test('the bridge is in place before the page\'s first script, with its binding gone and its answers baked in', async () => {
+    const page = bridged();
+    await page.loadUrl(
+      inlinePage(h.url, `<!doctype html><script>
+        window.__seen = {
+          bridge: typeof window.__contract,
+          sync: window.__contract && window.__contract.sync,
+          argv: window.__contract && window.__contract.argv,
+          isMainFrame: window.__contract && window.__contract.isMainFrame,
+          frozen: Object.isFrozen(window.__contract),
+          bindings: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__tessaline_bridge')),
+        };
+        try { window.__contract = 1; } catch (e) {}
+      </script>`),
+    );
+    assert.deepEqual(await page.executeScript('window.__seen'), {
+      bridge: 'object',
+      sync: { version: '1.2.3' },
+      argv: ['--tessaline-desktop-version=1.2.3'],
+      isMainFrame: true,
+      frozen: true,
+      bindings: [],
+    });
+    assert.equal(await page.executeScript('typeof window.__contract'), 'object');
+    page.close();
+  });
+
+  test('a frame cannot speak through a binding without the bridge\'s key', async () => {
+    const page = bridged();
+    await page.loadUrl(h.url('/page'));
+    let heard = 0;
+    const off = h.runtime.messages.on('forged', () => heard++);
+    const found = await page.executeScript(`(async () => {
+      const frame = document.createElement('iframe');
+      document.body.appendChild(frame);
+      await new Promise((r) => setTimeout(r, 50));
+      const names = Object.getOwnPropertyNames(frame.contentWindow).filter((n) => n.startsWith('__tessaline_bridge'));
+      for (const name of names) frame.contentWindow[name](JSON.stringify({ t: 'send', channel: 'forged', args: [] }));
+      return names.length;
+    })()`);
+    // A round trip through the bridge after the forgery: every earlier binding call has been handled by then.
+    const name = `after-forgery-${Date.now()}`;
+    const offHandle = h.runtime.messages.handle(name, () => 'ok');
+    assert.equal(await h.invokeFromPage(page, name, []), 'ok');
+    assert.equal(heard, 0, `the page found ${String(found)} stray binding(s)`);
+    off();
+    offHandle();
+    page.close();
+  });
+
+  test('scripts run in the main world or in a numbered isolated world the page cannot see', async () => {
+    const page = bridged();
+    await page.loadUrl(h.url('/page?title=worlds'));
+    assert.equal(await page.executeScript('window.__kept = 41; window.__kept + 1', { world: 1777 }), 42);
+    assert.equal(await page.executeScript('window.__kept', { world: 1777 }), 41);
+    assert.equal(await page.executeScript('typeof window.__kept'), 'undefined');
+    assert.equal(await page.executeScript('document.title', { world: 1777 }), 'worlds');
+
+    assert.deepEqual(await page.executeScript('Promise.resolve({ a: [1, "b"] })'), { a: [1, 'b'] });
+    await assert.rejects(page.executeScript('throw new Error("script says no")'), /script says no/);
+    page.close();
+  });
+
+  test('each session has its own user agent and its own cookies', async () => {
+    const a = h.runtime.sessions.fromPartition('agent-a');
+    a.setUserAgent('TestAgent/1.0');
+    const pageA = bridged('agent-a');
+    const pageB = bridged('agent-b');
+    await Promise.all([pageA.loadUrl(h.url('/page')), pageB.loadUrl(h.url('/page'))]);
+    assert.equal(await pageA.executeScript('navigator.userAgent'), 'TestAgent/1.0');
+    const plain = (await pageB.executeScript('navigator.userAgent')) as string;
+    assert.match(plain, /Chrome\/\d+/);
+    assert.doesNotMatch(plain, /Headless/);
+    await pageA.executeScript('document.cookie = "who=a; path=/"');
+    await pageB.loadUrl(h.url('/page?again'));
+    assert.equal(await pageB.executeScript('document.cookie'), '');
+    assert.equal(await pageA.executeScript('document.cookie'), 'who=a');
+    pageA.close();
+    pageB.close();
+  });
+
+  test('a crashed page reports its process gone, stays, and loads again', async () => {
+    const page = bridged();
+    await page.loadUrl(h.url('/page'));
+    const gone = nextEvent(page, 'render-process-gone');
+    void page.loadUrl('chrome://crash').catch(() => undefined /* the crash ends this load */);
+    const [{ reason }] = await gone;
+    assert.ok(reason.length > 0);
+    assert.equal(page.isDestroyed(), false);
+    await page.loadUrl(h.url('/page?title=back'));
+    assert.equal(await page.executeScript('document.title'), 'back');
+    page.close();
+  });
+
+  test('in-page navigations are reported with the frame, and key presses reach input events', async () => {
+    const page = bridged();
+    await page.loadUrl(h.url('/page?title=inpage'));
+    const inPage = nextEvent(page, 'did-navigate-in-page');
+    await page.executeScript('history.pushState({}, "", "/page?title=inpage&step=2")');
+    const [event] = await inPage;
+    assert.deepEqual(
+      { url: event.url, main: event.isMainFrame, same: event.isSameDocument, frame: event.frame === page.mainFrame },
+      { url: h.url('/page?title=inpage&step=2'), main: true, same: true, frame: true },
+    );
+    assert.equal(page.getUrl(), h.url('/page?title=inpage&step=2'));
+    const key = nextEvent(page, 'input-event', (input) => input.key === 'q');
+    await page.executeScript('window.dispatchEvent(new KeyboardEvent("keydown", { key: "q" }))');
+    assert.deepEqual((await key)[0], { type: 'keyDown', key: 'q' });
+    page.close();
+  });
+});
