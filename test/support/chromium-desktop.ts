@@ -1,0 +1,92 @@
+/**
+ * The whole main process booted on real Chromium against a loopback server
+ * whose pages a test writes inline.
+ */
+import * as fs from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { createChromiumRuntime } from '../../app/runtime/chromium/chromium-runtime.js';
+import { systemClock, systemTimers } from '../../app/runtime/clock.js';
+import { bootDesktop, type Desktop } from '../../app/shell/desktop-boot.js';
+
+export type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** A loopback server; `routes` maps a path to an html text or a handler, changeable per test. */
+export async function startPageServer() {
+  const routes = new Map<string, string | Route>();
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const route = routes.get(path) ?? routes.get('*');
+    if (typeof route === 'function') return route(req, res);
+    if (route === undefined) {
+      res.writeHead(404, { 'content-type': 'text/html' });
+      return res.end('<!doctype html><title>missing</title>');
+    }
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(route);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    routes,
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export async function startChromiumDesktop(options: { firstPage?: string } = {}) {
+  const server = await startPageServer();
+  server.routes.set('/', options.firstPage ?? '<!doctype html><title>Tessaline</title><p>workspace</p>');
+  const root = mkdtempSync(join(tmpdir(), 'tessaline-desktop-'));
+  const chromium = createChromiumRuntime({
+    paths: { userData: join(root, 'user-data'), home: root, temp: root },
+    argv: ['tessaline'],
+    signals: null,
+    exitProcess: () => undefined,
+    warn: () => undefined,
+  });
+  const env: Record<string, string | undefined> = { TESSALINE_DESKTOP_URL: `${server.origin}/` };
+  const desktop = bootDesktop({
+    runtime: chromium.runtime,
+    manifest: { name: 'tessaline-desktop', productName: 'Tessaline', version: '2.3.0-dev.12' },
+    env,
+    platform: 'linux',
+    arch: 'x64',
+    fs,
+    clock: systemClock,
+    timers: systemTimers,
+    randomUUID,
+    uptimeMs: () => process.uptime() * 1000,
+    writeStderr: () => undefined,
+    appShellPage: new URL('../../app/pages/app-shell.html', import.meta.url).toString(),
+  }) as Desktop;
+  await chromium.start();
+  return {
+    desktop,
+    runtime: chromium.runtime,
+    server,
+    pids: () => chromium.browserPids(),
+    async dispose() {
+      await chromium.dispose();
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls `read` until it answers something `done` accepts, for at most `ms`. */
+export async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting; last value ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
