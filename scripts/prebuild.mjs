@@ -37,7 +37,11 @@ for (const entry of entries) {
     legalComments: 'none',
     charset: 'utf8',
   });
-  const code = result.outputFiles[0].text.trim();
+  // One invoked function expression, so that the string is a single expression
+  // that can run again in the same world: the strict-mode directive that the
+  // bundler puts in front of its wrapper moves inside an outer one.
+  let code = result.outputFiles[0].text.trim();
+  if (code.startsWith('"use strict";')) code = `(()=>{"use strict";${code.slice('"use strict";'.length)}})();`;
   const name = constantName(entry);
   const source = relative(root, entry);
   const out = join(root, 'app/generated', basename(entry, '.entry.ts') + '.ts');

@@ -1,12 +1,13 @@
 // What the agent browser and the web application's agent agree on about browser
 // actions, and which pages the agent may read or act on. Pure functions over
 // constant tables. The page script bundles part of this module, so it must use
-// no Node API and no page global beyond `URL`.
+// no Node API and no page global beyond `URL`; the marks on the tables let the
+// bundler leave out what the page script does not use.
 import { BLOCKED_CATEGORY_DOMAINS, RESTRICTED_STORE_PAGES, TESSALINE_HOST_DOMAINS } from './agent-shared-sites.js';
 
 /* ---------------------------------------------------------------- actions -- */
 
-export const BROWSER_ACTIONS = Object.freeze([
+export const BROWSER_ACTIONS = /* @__PURE__ */ Object.freeze([
   'read_page',
   'screenshot',
   'open',
@@ -26,7 +27,7 @@ export const BROWSER_ACTIONS = Object.freeze([
 export type BrowserAction = (typeof BROWSER_ACTIONS)[number];
 
 /** Actions that the guard lets through on a page that is not http(s). */
-export const READ_ONLY_BROWSER_ACTIONS: ReadonlySet<BrowserAction> = new Set<BrowserAction>([
+export const READ_ONLY_BROWSER_ACTIONS: ReadonlySet<BrowserAction> = /* @__PURE__ */ new Set<BrowserAction>([
   'read_page',
   'screenshot',
   'tabs',
@@ -34,7 +35,7 @@ export const READ_ONLY_BROWSER_ACTIONS: ReadonlySet<BrowserAction> = new Set<Bro
 ]);
 
 /** Actions on the current page, which must name the page the agent judged. */
-export const CURRENT_PAGE_BROWSER_ACTIONS: ReadonlySet<BrowserAction> = new Set<BrowserAction>([
+export const CURRENT_PAGE_BROWSER_ACTIONS: ReadonlySet<BrowserAction> = /* @__PURE__ */ new Set<BrowserAction>([
   'click',
   'type',
   'select',
@@ -44,7 +45,7 @@ export const CURRENT_PAGE_BROWSER_ACTIONS: ReadonlySet<BrowserAction> = new Set<
 ]);
 
 /** Actions that run only on a power chat's own machine page. */
-export const MACHINE_PAGE_BROWSER_ACTIONS: ReadonlySet<BrowserAction> = new Set<BrowserAction>([
+export const MACHINE_PAGE_BROWSER_ACTIONS: ReadonlySet<BrowserAction> = /* @__PURE__ */ new Set<BrowserAction>([
   'evaluate',
   'console',
   'network',
@@ -69,7 +70,7 @@ export interface BrowserActionLimits {
   readonly maxLogEntries: number;
 }
 
-export const BROWSER_ACTION_LIMITS: BrowserActionLimits = Object.freeze({
+export const BROWSER_ACTION_LIMITS: BrowserActionLimits = /* @__PURE__ */ Object.freeze({
   maxElements: 400,
   maxText: 30_000,
   maxTypeChars: 5_000,
@@ -242,7 +243,7 @@ function isTessalineOwnPage(url: string, selfOrigins: readonly string[]): boolea
 }
 
 /** Category names and their domains, normalised once at load. */
-const NORMALIZED_CATEGORY_DOMAINS: ReadonlyArray<readonly [string, readonly string[]]> = BLOCKED_CATEGORY_DOMAINS.map(
+const NORMALIZED_CATEGORY_DOMAINS: ReadonlyArray<readonly [string, readonly string[]]> = /* @__PURE__ */ BLOCKED_CATEGORY_DOMAINS.map(
   ([category, domains]) =>
     [category, domains.map(normalizeSiteEntry).filter((domain): domain is string => domain !== null)] as const,
 );
@@ -402,7 +403,7 @@ export interface KeyDefinition {
   text?: string;
 }
 
-const KEY_CODES: ReadonlyMap<string, KeyDefinition> = new Map(
+const KEY_CODES: ReadonlyMap<string, KeyDefinition> = /* @__PURE__ */ new Map(
   (
     [
       ['Enter', 13, '\r'],
