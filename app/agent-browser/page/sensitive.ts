@@ -15,7 +15,8 @@ const TERMS = [
   'password|passwd|pwd|passcode|passphrase',
   'pin|otp|totp',
   'one time (?:code|password|passcode|pin)',
-  '(?:verification|security|authentication|auth|login|sign in|mfa|2fa) code',
+  // "2FA" splits into "2 fa" (a digit before a capital), so both spellings count.
+  '(?:verification|security|authentication|auth|login|sign in|mfa|2fa|2 fa) code',
   '(?:(?:credit|debit) )?card (?:number|num|no)',
   'cardnumber|ccnumber|ccnum',
   'cc (?:number|num|no)',

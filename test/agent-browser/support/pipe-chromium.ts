@@ -38,7 +38,11 @@ export async function launchTestChromium(): Promise<TestBrowser> {
     'about:blank',
   ];
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  const child: ChildProcess = spawn('/usr/bin/chromium', args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  // A group of its own, so that the browser's helper processes end with it.
+  const child: ChildProcess = spawn('/usr/bin/chromium', args, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: true,
+  });
   child.stderr!.resume();
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
@@ -136,9 +140,18 @@ export async function launchTestChromium(): Promise<TestBrowser> {
       };
     },
     async close() {
-      child.kill('SIGKILL');
+      send('Browser.close').catch(() => {
+        // The browser is already going away; the exit below is what counts.
+      });
+      const timer = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 3_000);
       await closed;
-      rmSync(userDataDir, { recursive: true, force: true });
+      clearTimeout(timer);
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // The whole group has already exited.
+      }
+      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
