@@ -1,0 +1,29 @@
+#!/usr/bin/env node
+/**
+ * Stand-in of both native helpers (started as "tessaline-hotkey" or
+ * "tessaline-computer.exe"): each mode behaves as the scenario file says, and
+ * every call is logged with its arguments and standard input.
+ * "--run-disclaimed" runs the rest of its arguments, as the macOS helper does.
+ */
+import { type Behaviour, invokedName, logCall, play, readLog, readScenario, readStdin, runThrough } from './standin-kit.js';
+
+async function main(tool: string): Promise<void> {
+  const args = process.argv.slice(2);
+  const mode = args[0] ?? '';
+  if (mode === '--run-disclaimed') {
+    logCall({ tool, args, stdin: null });
+    await runThrough(args[1]!, args.slice(2));
+    return;
+  }
+  const scripted = readScenario().modes?.[mode];
+  const earlier = readLog().filter((entry) => entry.tool === tool && entry.args[0] === mode).length;
+  const behaviour: Behaviour = Array.isArray(scripted)
+    ? (scripted[Math.min(earlier, scripted.length - 1)] ?? {})
+    : (scripted ?? { err: `no scenario for ${mode}\n`, exit: 2 });
+  const stdin = behaviour.readStdin === false ? null : await readStdin();
+  logCall({ tool, args, stdin });
+  await play(behaviour);
+}
+
+const tool = invokedName();
+if (tool) void main(tool);

@@ -1,0 +1,22 @@
+#!/usr/bin/env node
+/**
+ * Stand-in of the macOS automation-script runner, called as
+ * `osascript -l JavaScript -e <script>`: the first scenario entry whose
+ * `match` occurs in the script (or that has none) says what it prints.
+ */
+import { invokedName, logCall, play, readScenario } from './standin-kit.js';
+
+const tool = invokedName();
+if (tool) {
+  const args = process.argv.slice(2);
+  const at = args.indexOf('-e');
+  const script = at >= 0 ? (args[at + 1] ?? '') : '';
+  logCall({ tool, args, stdin: null, script });
+  if (args[0] !== '-l' || args[1] !== 'JavaScript' || at < 0) {
+    process.stderr.write('osascript: expected -l JavaScript -e <script>\n');
+    process.exitCode = 1;
+  } else {
+    const rule = (readScenario().osascript ?? []).find((entry) => entry.match === undefined || script.includes(entry.match));
+    void play(rule ?? {});
+  }
+}
