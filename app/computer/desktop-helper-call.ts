@@ -265,9 +265,10 @@ export function createHelperModeCall(deps: HelperCallDeps): HelperModeCall {
           const update = parsed.value as { type?: unknown; x?: unknown; y?: unknown } | null;
           if (update && typeof update === 'object') {
             if (update.type === 'pointer_hide') onProgress({ type: 'pointer_hide' });
-            else if (update.type === 'pointer_position' && (platform === 'darwin' || isScreenPoint(update))) {
-              // macOS hands the line on unchanged; its pointer display applies the bounds itself.
-              onProgress(update as PointerUpdate);
+            else if (update.type === 'pointer_position') {
+              // macOS hands the line on unchanged, and its pointer display applies the bounds itself; Windows passes only a point within them.
+              if (platform === 'darwin') onProgress(update as PointerUpdate);
+              else if (isScreenPoint(update)) onProgress({ type: 'pointer_position', x: update.x, y: update.y });
             }
           }
           cut = pending.indexOf('\n');

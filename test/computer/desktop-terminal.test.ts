@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { createFakeTime } from '../../app/runtime/memory/fake-time.js';
 import { ControlRefusal } from '../../app/computer/desktop-computer-refusal.js';
 import type { ProcessStarter } from '../../app/computer/desktop-process.js';
 import { terminalEnvironment, windowsTerminalEnvironment } from '../../app/computer/desktop-terminal-env.js';
@@ -29,6 +30,7 @@ beforeEach(() => {
 afterEach(() => rmSync(scratch, { recursive: true, force: true }));
 
 const pidsIn = (text: string): number[] => [...text.matchAll(/\d+/g)].map((match) => Number(match[0]));
+const childrenIn = (file: string): number[] => (existsSync(file) ? pidsIn(readFileSync(file, 'utf8')) : []);
 const tempLeft = (): string[] => readdirSync(tmp);
 
 function posixRun(command: string, extra: Partial<TerminalRunOptions> & { timeoutMs?: number } = {}) {
@@ -85,14 +87,21 @@ describe('POSIX commands, for real', () => {
   });
 
   test('past its time-out the whole process group is killed, no orphan left', async () => {
-    const { result, starts } = posixRun('sleep 100 & echo $!; sh -c "sleep 100" & echo $!; sleep 100', { timeoutMs: 300 });
+    const mark = join(scratch, 'children');
+    const time = createFakeTime();
+    const { result, starts } = posixRun(`sleep 100 & echo $! >> ${mark}; sh -c "sleep 100" & echo $! >> ${mark}; sleep 100`, {
+      timeoutMs: 5000,
+      timers: time.timers,
+    });
+    await eventually(() => childrenIn(mark).length === 2);
+    await time.advance(4999);
+    assert.equal(childrenIn(mark).every(isAlive), true);
+    await time.advance(1);
     const done = await result;
     assert.equal(done.timedOut, true);
     assert.equal(done.exitCode, null);
     assert.equal(done.signal, 'SIGKILL');
-    const children = pidsIn(done.stdout);
-    assert.equal(children.length, 2);
-    await eventually(() => ![starts[0]!.pid!, ...children].some(isAlive));
+    await eventually(() => ![starts[0]!.pid!, ...childrenIn(mark)].some(isAlive));
     assert.deepEqual(tempLeft(), []);
   });
 
@@ -110,6 +119,7 @@ describe('POSIX commands, for real', () => {
     assert.equal(exact.stdout.length, 65536);
     assert.equal(exact.truncated, false);
     assert.equal(exact.exitCode, 0);
+    assert.deepEqual(tempLeft(), []);
   });
 
   test('a background job does not hold the result, and keeps running', async () => {
@@ -117,14 +127,15 @@ describe('POSIX commands, for real', () => {
     const [job] = pidsIn(done.stdout);
     assert.equal(done.exitCode, 0);
     assert.equal(isAlive(job!), true);
+    assert.deepEqual(tempLeft(), []);
     process.kill(job!, 'SIGKILL');
   });
 
   test('stopTerminalCommands ends every running command and its children', async () => {
-    const first = posixRun('sleep 100 & echo $!; sleep 100');
-    const second = posixRun('sh -c "sleep 100" & echo $!; sleep 100');
-    await eventually(() => first.starts.length === 1 && second.starts.length === 1 && activeStops.size === 2);
-    await new Promise((resolve) => setTimeout(resolve, 150)); // the shells have started their children
+    const mark = join(scratch, 'children');
+    const first = posixRun(`sleep 100 & echo $! >> ${mark}; sleep 100`);
+    const second = posixRun(`sh -c "sleep 100" & echo $! >> ${mark}; sleep 100`);
+    await eventually(() => childrenIn(mark).length === 2 && activeStops.size === 2);
     stopTerminalCommands();
     assert.equal(activeStops.size, 0);
     const done = await Promise.all([first.result, second.result]);
@@ -132,8 +143,7 @@ describe('POSIX commands, for real', () => {
       assert.equal(result.signal, 'SIGKILL');
       assert.equal(result.timedOut, false);
     }
-    const pids = [first.starts[0]!.pid!, second.starts[0]!.pid!, ...done.flatMap((result) => pidsIn(result.stdout))];
-    await eventually(() => !pids.some(isAlive));
+    await eventually(() => ![first.starts[0]!.pid!, second.starts[0]!.pid!, ...childrenIn(mark)].some(isAlive));
     assert.deepEqual(tempLeft(), []);
   });
 
@@ -244,18 +254,21 @@ describe('macOS and Windows commands, through an injected starter', () => {
   test('a sandboxed command past its time-out: the helper, the sandbox and the command go with the group', async () => {
     const helper = kit.path('tessaline-hotkey');
     const recorder = recordingStarter({ [helper]: { command: helper } });
+    const mark = join(scratch, 'children');
+    const time = createFakeTime();
     const before = kit.calls().length;
-    const done = await runTerminalCommand(
-      { command: 'sleep 100 & echo $!; sleep 100', timeoutMs: 1500 },
-      { platform: 'darwin', disclaimHelper: helper, home, tmpdir: tmp, env: macEnv(), spawn: recorder.spawn },
+    const pending = runTerminalCommand(
+      { command: `sleep 100 & echo $! >> ${mark}; sleep 100`, timeoutMs: 1500 },
+      { platform: 'darwin', disclaimHelper: helper, home, tmpdir: tmp, env: macEnv(), spawn: recorder.spawn, timers: time.timers },
     );
+    await eventually(() => childrenIn(mark).length === 1);
+    await time.advance(1500);
+    const done = await pending;
     assert.equal(done.timedOut, true);
     assert.equal(done.signal, 'SIGKILL');
     const standins = kit.calls().slice(before).map((call) => call.pid);
-    assert.equal(standins.length, 2);
-    const pids = [...standins, ...pidsIn(done.stdout)];
-    assert.equal(pids.length, 3);
-    await eventually(() => !pids.some(isAlive));
+    assert.deepEqual(kit.calls().slice(before).map((call) => call.tool), ['tessaline-hotkey', 'sandbox-exec']);
+    await eventually(() => ![...standins, ...childrenIn(mark)].some(isAlive));
   });
 
   test('a work folder that cannot be made fails the call and leaves no temporary folder', async () => {

@@ -212,3 +212,6 @@ export function createFakeComputer(options: FakeComputerOptions = {}): FakeCompu
     callsOf: (member) => calls.filter((call) => call.member === member).map((call) => call.args),
   };
 }
+
+/** The same fake, by the name of what it stands in for. */
+export const createFakeAdapter = createFakeComputer;
