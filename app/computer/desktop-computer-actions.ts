@@ -34,6 +34,31 @@ export const MAX_SCROLL_STEP = 100;
 export const ACTION_TYPES = ['move', 'click', 'drag', 'scroll', 'type', 'key', 'open_app'] as const;
 export type ActionType = (typeof ACTION_TYPES)[number];
 
+/**
+ * The request of `act`, as the page sends it: nothing in it is trusted until
+ * `checkAction` has passed it. A request that is not an object counts as an
+ * empty one.
+ */
+export interface ComputerAction {
+  type?: unknown;
+  x?: unknown;
+  y?: unknown;
+  x2?: unknown;
+  y2?: unknown;
+  button?: unknown;
+  double?: unknown;
+  dx?: unknown;
+  dy?: unknown;
+  text?: unknown;
+  keys?: unknown;
+  app?: unknown;
+  display?: unknown;
+  /** The chat's key for per-chat state; not checked here. */
+  chat?: unknown;
+  /** The page's id of the command, for de-duplication; not checked here. */
+  requestId?: unknown;
+}
+
 /** An action once checked: only the fields of its type are kept. */
 export type CheckedAction =
   | { type: 'move'; x: number; y: number; display: number }
@@ -89,7 +114,7 @@ function invalidKeyMessage(keys: unknown, profile: PlatformProfile): string {
  * `ControlRefusal` with code `invalid_request`. Coordinates stay in
  * screenshot pixels; the screen is never looked at.
  */
-export function checkAction(input: unknown, profile: PlatformProfile): CheckedAction {
+export function checkAction(input: ComputerAction | unknown, profile: PlatformProfile): CheckedAction {
   const action: Record<string, unknown> =
     input && typeof input === 'object' && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
 
