@@ -83,8 +83,19 @@ export async function createChromiumHarness(
     warnings,
     url: (path) => (path.startsWith('/refused') ? `http://127.0.0.1:${server.refusedPort}${path}` : `${server.origin}${path}`),
     start: () => chromium.start(),
-    invokeFromPage: (page, channel, args, frame = 'main') =>
-      evaluate(page, `${bridgeOf(frame)}.invoke(${JSON.stringify(channel)}, ...${JSON.stringify(args)})`),
+    // Byte arrays cross the script boundary as {__bytes: [...]} both ways, since a script's value comes back as JSON.
+    invokeFromPage: async (page, channel, args, frame = 'main') => {
+      const literal = JSON.stringify(args, (_k, v) => (v instanceof Uint8Array ? { __bytes: [...v] } : v));
+      const value = await evaluate(
+        page,
+        `(async () => {
+          const args = JSON.parse(${JSON.stringify(literal)}, (k, v) => (v && v.__bytes ? new Uint8Array(v.__bytes) : v));
+          const answer = await ${bridgeOf(frame)}.invoke(${JSON.stringify(channel)}, ...args);
+          return JSON.parse(JSON.stringify(answer, (k, v) => (v instanceof Uint8Array ? { __bytes: [...v] } : v)));
+        })()`,
+      );
+      return JSON.parse(JSON.stringify(value), (_k, v) => (v && v.__bytes ? new Uint8Array(v.__bytes) : v));
+    },
     async sendFromPage(page, channel, args) {
       await evaluate(page, `${bridgeOf('main')}.send(${JSON.stringify(channel)}, ...${JSON.stringify(args)})`);
     },

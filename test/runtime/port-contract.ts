@@ -182,6 +182,24 @@ export function runPortContract(backend: string, makeHarness: () => Promise<Port
       page.close();
     });
 
+    it('byte arrays cross the bridge as bytes, both ways', async () => {
+      const page = newPage();
+      await page.loadUrl(h.url('/page'));
+      const name = channel('bytes');
+      const off = h.runtime.messages.handle(name, (_event, received) => {
+        const bytes = received as Uint8Array;
+        return { isBytes: bytes instanceof Uint8Array, length: bytes.length, reversed: Uint8Array.from(bytes).reverse() };
+      });
+      const input = new Uint8Array([0, 1, 2, 253, 254, 255]);
+      const answer = (await h.invokeFromPage(page, name, [input])) as { isBytes: boolean; length: number; reversed: Uint8Array };
+      assert.equal(answer.isBytes, true);
+      assert.equal(answer.length, 6);
+      assert.ok(answer.reversed instanceof Uint8Array);
+      assert.deepEqual([...answer.reversed], [255, 254, 253, 2, 1, 0]);
+      off();
+      page.close();
+    });
+
     it('a handler that throws rejects the page call with its message', async () => {
       const page = newPage();
       await page.loadUrl(h.url('/page'));

@@ -3,6 +3,7 @@
  * titles, the page bridge and scripts, all from the target's flat session
  * (and the sessions of its out-of-process frames).
  */
+import { decodeWire, encodeWire } from './wire-codec.js';
 import { Emitter } from '../emitter.js';
 import { LoadError } from '../net-errors.js';
 import type { Frame, MessageEvent, PageContents, PageEvents, PageSettings, PageView, Rect, Session } from '../port.js';
@@ -202,7 +203,7 @@ export class ChromiumPage implements PageContents {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.#destroyed) return;
-    const text = JSON.stringify({ t: 'push', channel, args });
+    const text = encodeWire({ t: 'push', channel, args });
     const context = this.#bridgeContextOf(this.#targetId);
     if (!context || !this.#cdp) {
       this.#host.debug(`[desktop] push on '${channel}' dropped: the page has no bridge yet`);
@@ -523,7 +524,7 @@ export class ChromiumPage implements PageContents {
     if (name !== this.#host.bridgeBinding || !context?.isDefault) return;
     let message: { k?: unknown; t?: unknown; id?: unknown; channel?: unknown; args?: unknown };
     try {
-      message = JSON.parse(payload);
+      message = decodeWire(payload) as typeof message;
     } catch {
       this.#host.warn('[desktop] dropped a malformed page bridge message');
       return;
@@ -554,9 +555,9 @@ export class ChromiumPage implements PageContents {
     if (this.#destroyed) return;
     let text: string;
     try {
-      text = JSON.stringify(message);
+      text = encodeWire(message);
     } catch {
-      text = JSON.stringify({ ...message, ok: false, value: undefined, message: 'The answer could not be sent to the page.' });
+      text = encodeWire({ ...message, ok: false, value: undefined, message: 'The answer could not be sent to the page.' });
     }
     this.#deliver(context, text);
   }

@@ -5,6 +5,8 @@
  * and key presses the protocol has no event for.
  */
 
+import { PAGE_WIRE_CODEC } from './wire-codec.js';
+
 /** The isolated world of the page watcher. */
 export const WATCH_WORLD = '__tessaline_watch';
 
@@ -48,6 +50,7 @@ export function bridgeSource(input: BridgeSourceInput): string {
   const PromiseCtor = Promise;
   const ErrorCtor = Error;
   const StringCtor = String;
+${PAGE_WIRE_CODEC}
   const deepFreeze = (value) => {
     if (value && typeof value === 'object' && !isFrozen(value)) {
       freeze(value);
@@ -60,10 +63,10 @@ export function bridgeSource(input: BridgeSourceInput): string {
   const listeners = create(null);
   let nextId = 1;
   let nextListener = 1;
-  const post = (message) => { message.k = KEY; binding(stringify(message)); };
+  const post = (message) => { message.k = KEY; binding(encodeWire(message)); };
   const receive = (text) => {
     let message;
-    try { message = parse(text); } catch (e) { return; }
+    try { message = decodeWire(text); } catch (e) { return; }
     if (message.t === 'answer') {
       const entry = pending[message.id];
       if (!entry) return;
