@@ -103,7 +103,8 @@ export async function atomicJSON(target: string, value: unknown, options: FileOp
 
 /** Reads at most `size` bytes from offset 0; answers what came. */
 async function readUpTo(handle: FileHandle, size: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(size);
+  // Only the filled part is ever answered, so the buffer need not be zeroed first.
+  const buffer = Buffer.allocUnsafe(size);
   let filled = 0;
   while (filled < size) {
     const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
@@ -352,9 +353,10 @@ export class OfflineWorkingStore {
   }
 
   /** Records with unsynced or unreadable edits; with no `id`, the unreadable sessions too. */
-  async dirty(account: string, id?: string | null): Promise<{ records: InspectedSession[]; errors: UnreadableSession[] }> {
+  async dirty(account: string, id?: string | null): Promise<Array<InspectedSession | UnreadableSession>> {
     const { records, errors } = await this.inspect(account, id);
-    return { records: records.filter(isDirtyRecord), errors: id == null ? errors : [] };
+    const dirty: Array<InspectedSession | UnreadableSession> = records.filter(isDirtyRecord);
+    return id == null ? dirty.concat(errors) : dirty;
   }
 
   /** What the library window shows as problems: failed captures first, then unreadable sessions. */
@@ -368,7 +370,8 @@ export class OfflineWorkingStore {
 
   /** The bundles of the account's dirty sessions, so their documents come back into the library. */
   async restore(account: string): Promise<Bundle[]> {
-    return (await this.dirty(account)).records.map((record) => record.bundle);
+    const dirty = await this.dirty(account);
+    return dirty.flatMap((entry) => ('bundle' in entry ? [entry.bundle] : []));
   }
 
   /** True while that session's pending edit is that operation. */
@@ -554,6 +557,7 @@ export class OfflineWorkingStore {
       same = false;
     }
     if (!same) {
+      // Put back at once: it holds an editor's save. A failure here goes to the caller.
       await this.fs.rename(moved, folder);
       return false;
     }

@@ -116,6 +116,8 @@ test('base64 text is measured at its limits without decoding', () => {
   assert.equal(longest.length, 44_739_244);
   assert.equal(base64Size(longest), MAX);
   assert.equal(base64Size(longest + 'AAAA'), -1);
+  assert.equal(base64Size(`${longest.slice(0, -4)}AA!A`), -1, 'a bad character at the very end of the longest text');
+  assert.equal(base64Size(`${longest.slice(0, -8)}=AAAAAA=`), -1);
 });
 
 test('safePath takes plain relative paths and refuses device names and odd parts', () => {

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { appendFile, link, mkdir, open, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { OfflineWorkingStore, atomicJSON, readEditorFile } from '../../app/offline/offline-working.js';
+import { OfflineWorkingStore, atomicJSON, readEditorFile, syncDirectory } from '../../app/offline/offline-working.js';
 import type { EditingSession, UploadReceipt } from '../../app/offline/offline-working.js';
 import { MAX } from '../../app/offline/offline-bundle.js';
 import { editableBundle, documentBundle, tempFolder } from './fixtures.js';
@@ -100,13 +100,13 @@ test('capture: a new save becomes one pending edit; the base, the same bytes or 
 
   editor('write', path, 'hello world, again'); // the refused bytes once more
   assert.deepEqual(await working.pending(ACCOUNT), []);
-  assert.equal((await working.dirty(ACCOUNT)).records.length, 1, 'a refused edit is dirty');
+  assert.equal((await working.dirty(ACCOUNT)).length, 1, 'a refused edit is dirty');
 
   editor('write', path, 'hello'); // back to the base: the refusal no longer stands
   [record] = (await working.inspect(ACCOUNT)).records;
   assert.equal(record.refused, undefined);
   assert.equal((await readState(path)).refused, undefined);
-  assert.deepEqual((await working.dirty(ACCOUNT)).records, []);
+  assert.deepEqual(await working.dirty(ACCOUNT), []);
 });
 
 test('acknowledge makes the uploaded bytes the base; a retired edit or an unconfirmed receipt changes nothing', async (t) => {
@@ -259,6 +259,8 @@ test('damaged sessions are reported, never deleted, and never stop the healthy o
   ];
   for (const [name, state] of cases) await session(name, state);
   await writeFile(join(folder, 'a-file'), 'not a folder');
+  await session('state-folder', undefined);
+  await mkdir(join(folder, 'state-folder', 'state.json'));
   await session('linked', undefined);
   await symlink(join(dirname(healthy), 'state.json'), join(folder, 'linked', 'state.json'));
   await session('huge', undefined);
@@ -274,14 +276,19 @@ test('damaged sessions are reported, never deleted, and never stop the healthy o
   assert.equal(byName.get('a-file'), 'A retained edit could not be read. The retained editing session is not a private directory.');
   assert.match(byName.get('linked') ?? '', /ELOOP/);
   assert.equal(byName.get('huge'), 'A retained edit could not be read. Invalid offline editing state.');
-  assert.equal(errors.length, cases.length + 3);
+  assert.equal(byName.get('state-folder'), 'A retained edit could not be read. Invalid offline editing state.');
+  assert.equal(errors.length, cases.length + 4);
 
   // The healthy session still edits and syncs; cleaning up removes nothing unreadable.
   editor('write', healthy, 'changed');
   const [edit] = await working.pending(ACCOUNT);
+  const dirty = await working.dirty(ACCOUNT);
+  assert.deepEqual(dirty.map((d) => d.session), [edit.session, ...errors.map((e) => e.session)]);
+  assert.deepEqual((await working.dirty(ACCOUNT, 'doc-1')).map((d) => d.session), [edit.session]);
+  assert.deepEqual(await working.restore(ACCOUNT), [edit.bundle]);
   await working.acknowledge(ACCOUNT, edit.session, edit.pending!.operationId, receipt());
   assert.equal(await working.dropClean(ACCOUNT), errors.length);
-  assert.equal((await readdir(folder)).length, cases.length + 6);
+  assert.equal((await readdir(folder)).length, cases.length + 7);
   await working.discard(ACCOUNT, 'doc-1');
   assert.equal((await working.scan(ACCOUNT)).errors.length, errors.length);
   const issues = await working.issues(ACCOUNT);
@@ -299,6 +306,10 @@ test('opening a document whose session cannot be captured fails and makes no sec
   const { working } = await makeWorking(t);
   const path = await working.open(editableBundle());
   await rm(path);
+  await mkdir(path); // a folder where the editor file should be
+  assert.equal((await working.inspect(ACCOUNT)).records[0].captureError, 'Edits kept on this device. Edited files must be regular files no larger than 32 MB.');
+  await assert.rejects(working.open(editableBundle()), { message: 'Edited files must be regular files no larger than 32 MB.' });
+  await rm(path, { recursive: true });
   await assert.rejects(working.open(editableBundle()), { code: 'ENOENT' });
   assert.equal((await working.list(ACCOUNT)).length, 1);
   const [record] = (await working.inspect(ACCOUNT)).records;
@@ -397,4 +408,44 @@ test('atomicJSON writes an owner-only file through an exclusive partial file and
   await assert.rejects(atomicJSON(target, { a: 2 }, { fs: failing }), { code: 'EXDEV' });
   assert.equal(await readFile(target, 'utf8'), '{"a":1}');
   assert.deepEqual(await readdir(root), ['state.json']);
+});
+
+test('reclaim puts a session back when its editor saved after the check, and keeps that save', async (t) => {
+  let beforeRecheck: (() => void) | null = null;
+  const { working, clock } = await makeWorking(t, {
+    quota: 1_000_000,
+    hook: (call) => {
+      if (beforeRecheck && call.op === 'open' && call.path.includes('.reclaiming-')) {
+        const act = beforeRecheck;
+        beforeRecheck = null;
+        act();
+      }
+    },
+  });
+  const old = await working.open(editableBundle({}, 'v1'));
+  clock.now += 1000;
+  await utimes(join(dirname(old), 'state.json'), new Date(clock.now - 2 * HOUR), new Date(clock.now - 2 * HOUR));
+  await utimes(old, new Date(clock.now - 2 * HOUR), new Date(clock.now - 2 * HOUR));
+  await working.open(editableBundle({}, 'v2'));
+  clock.now += 2 * HOUR;
+  const moved = join(dirname(dirname(old)), `.reclaiming-${basename(dirname(old))}`, 'document.txt');
+  beforeRecheck = () => editor('write', moved, 'v1 saved late');
+  await working.reclaim(ACCOUNT, 1_000_000, 'doc-z');
+  assert.equal(await readFile(old, 'utf8'), 'v1 saved late');
+  const pending = await working.pending(ACCOUNT);
+  assert.deepEqual(pending.map((r) => Buffer.from(r.pending!.bytes, 'base64').toString()), ['v1 saved late']);
+});
+
+test('syncDirectory flushes a folder, except on Windows where a folder cannot be opened as a file', async (t) => {
+  const { root } = await makeWorking(t);
+  const synced: string[] = [];
+  const fs = instrumentedFs((call) => {
+    if (call.op === 'handle.sync') synced.push(call.path);
+  });
+  await syncDirectory(root, { fs, platform: 'linux' });
+  await syncDirectory(root, { fs, platform: 'darwin' });
+  assert.deepEqual(synced, [root, root]);
+  await syncDirectory(join(root, 'missing'), { fs, platform: 'win32' });
+  await assert.rejects(syncDirectory(join(root, 'missing'), { fs, platform: 'linux' }), { code: 'ENOENT' });
+  assert.equal(synced.length, 2);
 });
