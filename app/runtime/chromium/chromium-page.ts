@@ -97,6 +97,8 @@ export class ChromiumPage implements PageContents {
   #url = '';
   #title = '';
   #loading = false;
+  #hadNavigation = false;
+  #navigationStarted = false;
   #destroyed = false;
   #key = randomKey();
   #receiver = `__tessaline_receive_${randomKey().slice(0, 12)}`;
@@ -388,6 +390,11 @@ export class ChromiumPage implements PageContents {
     const isMainFrame = frameId === this.#targetId;
     const isSameDocument = /samedocument/i.test(type);
     if (isMainFrame && !isSameDocument) {
+      // A new target's own first blank document is no load of the app's: under load its events can
+      // arrive after the app's first load began, and would finish that load early.
+      if (this.#initialBlank(url)) return;
+      this.#hadNavigation = true;
+      this.#navigationStarted = true;
       this.#loading = true;
       this.#currentLoader = loaderId;
       this.#navigationFailed = false;
@@ -405,6 +412,7 @@ export class ChromiumPage implements PageContents {
     const status = this.#statusByLoader.get(info.loaderId) ?? 0;
     this.#statusByLoader.delete(info.loaderId);
     if (info.id === this.#targetId) {
+      if (this.#initialBlank(url)) return;
       for (const frame of this.#frames.values()) frame.live = false;
       this.#frames.clear();
       this.#frame = this.#newFrame(url, null);
@@ -425,6 +433,10 @@ export class ChromiumPage implements PageContents {
     this.#events.emit('did-frame-navigate', { url, isMainFrame: false, httpResponseCode: status, frame });
   }
 
+  #initialBlank(url: string): boolean {
+    return !this.#hadNavigation && url === 'about:blank' && ![...this.#loads].some((load) => load.url === 'about:blank');
+  }
+
   #onInPage(frameId: string, url: string): void {
     const frame = this.#frames.get(frameId) ?? null;
     if (frame) frame.url = url;
@@ -434,7 +446,8 @@ export class ChromiumPage implements PageContents {
   }
 
   #onStoppedLoading(): void {
-    if (this.#navigationFailed || !this.#loading) return;
+    if (this.#navigationFailed || !this.#loading || !this.#navigationStarted) return;
+    this.#navigationStarted = false;
     this.#loading = false;
     this.#events.emit('did-finish-load');
     this.#events.emit('did-stop-loading');
