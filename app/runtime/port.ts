@@ -357,6 +357,8 @@ export interface OpenDialogOptions {
   title?: string;
   defaultPath?: string;
   buttonLabel?: string;
+  /** A line shown above the file list; macOS only, other systems show the title alone. */
+  message?: string;
   properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles'>;
 }
 
