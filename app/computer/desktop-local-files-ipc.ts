@@ -7,7 +7,7 @@
 import type { MessageEvent, PageMessages, Unsubscribe } from '../runtime/port.js';
 import { onePerRequest } from './desktop-one-per-request.js';
 import { refusalEnvelope, type RefusalEnvelope } from './desktop-result-envelope.js';
-import { LOCAL_FILES_CHANNELS } from './desktop-local-files-channels.js';
+import { LOCAL_FILES_CHANNELS } from '../bridge/bridge-channels.js';
 import type { LocalFiles } from './desktop-local-files.js';
 import { refusals } from './desktop-local-files-refusal.js';
 

@@ -1,16 +1,21 @@
 /**
- * Starts local files: loads the module (only now, not with the app), creates
- * the service on `local-folders.json` in the user-data folder with the two
- * dialogs, and registers the page handlers behind the page gate. The shell
- * calls it once, in the ready task, before any page message is served.
+ * Starts local files: registers the page handlers behind the page gate at
+ * once, so they exist before any page message is served, and loads the
+ * service's module only now (not with the app), creating the service on
+ * `local-folders.json` in the user-data folder with the two dialogs. A call
+ * that arrives while the module loads waits for it.
  */
 import { join } from 'node:path';
 import type { MessageEvent, PageMessages, Unsubscribe } from '../runtime/port.js';
-import type { LocalFilesDialogsDeps, LocalFilesOwner } from './desktop-local-files-dialogs.js';
+import { createLocalFilesDialogs, type LocalFilesDialogsDeps, type LocalFilesOwner } from './desktop-local-files-dialogs.js';
+import { registerLocalFilesIpc } from './desktop-local-files-ipc.js';
+import type { LocalFiles } from './desktop-local-files.js';
+import { failedMessage, refusalEnvelope } from './desktop-result-envelope.js';
 
 export const GRANTS_FILE_NAME = 'local-folders.json';
 
 export interface StartLocalFilesDeps extends LocalFilesDialogsDeps {
+  /** Where features register their page requests. */
   messages: Pick<PageMessages, 'handle'>;
   /** The app's user-data folder. */
   userDataDir: string;
@@ -19,23 +24,48 @@ export interface StartLocalFilesDeps extends LocalFilesDialogsDeps {
   platform: string;
   homeDir: string;
   now?: () => number;
+  logError?: (line: string, error: unknown) => void;
+}
+
+type Service = LocalFiles<LocalFilesOwner | null>;
+
+/** A service whose every operation first waits for the real one to load. */
+function whenLoaded(loading: Promise<Service>, logError: (line: string, error: unknown) => void): Service {
+  const operations = ['folders', 'addFolder', 'removeFolder', 'setFullAccess', 'requestFullAccess', 'list', 'search', 'read', 'write'] as const;
+  const service = {} as Record<(typeof operations)[number], (...args: unknown[]) => Promise<unknown>>;
+  for (const name of operations) {
+    service[name] = (...args) =>
+      loading.then(
+        (loaded) => (loaded[name] as (...a: unknown[]) => Promise<unknown>)(...args),
+        (error: unknown) => {
+          logError('[desktop] local files call failed', error);
+          return refusalEnvelope('failed', failedMessage(error));
+        },
+      );
+  }
+  return service as unknown as Service;
 }
 
 /** Answers the removal of the handlers. */
-export async function startLocalFiles(deps: StartLocalFilesDeps): Promise<Unsubscribe> {
-  const [{ createLocalFiles }, { registerLocalFilesIpc }, { createLocalFilesDialogs }] = await Promise.all([
-    import('./desktop-local-files.js'),
-    import('./desktop-local-files-ipc.js'),
-    import('./desktop-local-files-dialogs.js'),
-  ]);
+export function startLocalFiles(deps: StartLocalFilesDeps): Unsubscribe {
+  const logError = deps.logError ?? ((line, error) => console.error(line, error));
   const dialogs = createLocalFilesDialogs(deps);
-  const localFiles = createLocalFiles<LocalFilesOwner | null>({
-    grantsFile: join(deps.userDataDir, GRANTS_FILE_NAME),
-    chooseFolder: dialogs.chooseFolder,
-    confirmFullAccess: dialogs.confirmFullAccess,
-    homeDir: deps.homeDir,
-    platform: deps.platform,
+  const loading = import('./desktop-local-files.js').then(({ createLocalFiles }) =>
+    createLocalFiles<LocalFilesOwner | null>({
+      grantsFile: join(deps.userDataDir, GRANTS_FILE_NAME),
+      chooseFolder: dialogs.chooseFolder,
+      confirmFullAccess: dialogs.confirmFullAccess,
+      homeDir: deps.homeDir,
+      platform: deps.platform,
+      now: deps.now,
+      logError,
+    }),
+  );
+  return registerLocalFilesIpc({
+    messages: deps.messages,
+    localFiles: whenLoaded(loading, logError),
+    ownerFor: deps.ownerFor,
     now: deps.now,
+    logError,
   });
-  return registerLocalFilesIpc({ messages: deps.messages, localFiles, ownerFor: deps.ownerFor, now: deps.now });
 }

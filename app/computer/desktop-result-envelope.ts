@@ -63,18 +63,3 @@ export async function answerEnvelope<T extends object>(
     return refusalEnvelope('failed', failedMessage(error));
   }
 }
-
-/** How many characters of a caller's own value a message repeats. */
-export const ECHO_CHARS = 200;
-
-/** Cuts a text to at most `max` UTF-16 code units, never inside a surrogate pair. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const last = text.charCodeAt(max - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
-}
-
-/** A caller's value as it appears inside a message: its text, cut to `ECHO_CHARS`. */
-export function echo(value: unknown): string {
-  return cutText(typeof value === 'string' ? value : errorText(value), ECHO_CHARS);
-}

@@ -25,6 +25,7 @@ import {
 } from './desktop-config.js';
 import { createBridgeFallbacks } from './desktop-bridge-fallbacks.js';
 import { createCountedDialogs } from './desktop-dialogs.js';
+import { startLocalFiles } from '../computer/desktop-local-files-start.js';
 import { createPageGate, type OwnerFor } from './desktop-page-gate.js';
 import type { Tab } from './desktop-records.js';
 import { createTabNavigation } from './desktop-tab-navigation.js';
@@ -252,6 +253,19 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
   });
 
   const dialogs = createCountedDialogs(runtime.dialogs, activity);
+
+  starters.startLocalFiles = () =>
+    void startLocalFiles({
+      messages,
+      dialogs,
+      userDataDir: app.getPath('userData'),
+      homeDir: app.getPath('home'),
+      platform: config.platform,
+      ownerFor: agentBrowserOwner,
+      focusedWorkspace: workspaces.focusedWorkspace,
+      track,
+      now,
+    });
 
   app.setName(config.DESKTOP_PRODUCT_NAME);
   app.userAgentFallback = `${app.defaultUserAgent} ${userAgentToken(config.DESKTOP_SHELL_VERSION)}`;

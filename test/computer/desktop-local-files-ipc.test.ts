@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createMemoryRuntime, type MemoryPage } from '../../app/runtime/memory/memory-runtime.js';
 import type { MessageEvent, TopWindow } from '../../app/runtime/port.js';
-import { LOCAL_FILES_CHANNELS } from '../../app/computer/desktop-local-files-channels.js';
+import { LOCAL_FILES_CHANNELS } from '../../app/bridge/bridge-channels.js';
 import { registerLocalFilesIpc } from '../../app/computer/desktop-local-files-ipc.js';
 import { createLocalFiles } from '../../app/computer/desktop-local-files.js';
 import { startLocalFiles } from '../../app/computer/desktop-local-files-start.js';
@@ -17,8 +17,11 @@ interface FakeTab {
   workspace: { win: TopWindow };
 }
 
-const settle = async (rounds = 20) => {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+/** Waits until `count` dialogs are open (the grants file is read on the thread pool first). */
+const dialogsOpen = async (control: { dialogs: readonly unknown[] }, count = 1) => {
+  for (let i = 0; i < 500 && control.dialogs.length < count; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+  // One more turn, so a second request that would open a second question has had its chance.
+  await new Promise((resolve) => setTimeout(resolve, 20));
 };
 
 /** A runtime with one workspace window whose tab page passes the gate, and a second page that does not. */
@@ -144,7 +147,7 @@ test('startLocalFiles: the question and the picker open over the owner\'s window
     const w = world(t);
     const tracked: Array<[string, Record<string, unknown>]> = [];
     let focused: { win: TopWindow } | null = null;
-    await startLocalFiles({
+    startLocalFiles({
       messages: w.runtime.messages,
       dialogs: w.runtime.dialogs,
       userDataDir: t.userData,
@@ -156,7 +159,7 @@ test('startLocalFiles: the question and the picker open over the owner\'s window
     });
 
     const asks = [w.tabPage.invoke(LOCAL_FILES_CHANNELS.requestFullAccess), w.tabPage.invoke(LOCAL_FILES_CHANNELS.requestFullAccess)];
-    await settle();
+    await dialogsOpen(w.control);
     assert.equal(w.control.dialogs.length, 1);
     const question = w.control.dialogs[0]!;
     assert.equal(question.kind, 'message');
@@ -170,7 +173,7 @@ test('startLocalFiles: the question and the picker open over the owner\'s window
     assert.equal(JSON.parse(await readFile(join(t.userData, 'local-folders.json'), 'utf8')).fullAccess, true);
 
     const picking = w.tabPage.invoke(LOCAL_FILES_CHANNELS.addFolder);
-    await settle();
+    await dialogsOpen(w.control);
     const picker = w.control.dialogs[0]!;
     assert.equal(picker.kind, 'open');
     assert.equal(picker.parent, w.win);
@@ -183,7 +186,7 @@ test('startLocalFiles: the question and the picker open over the owner\'s window
     const other = w.runtime.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
     focused = { win: other };
     const picking2 = w.tabPage.invoke(LOCAL_FILES_CHANNELS.addFolder);
-    await settle();
+    await dialogsOpen(w.control);
     assert.equal(w.control.dialogs[0]!.parent, other);
     w.control.dialogs[0]!.answer({ canceled: false, filePaths: [join(t.home, 'Documents'), t.outside] });
     const added = (await picking2) as { folder: { name: string; path: string }; added: boolean };
@@ -191,7 +194,7 @@ test('startLocalFiles: the question and the picker open over the owner\'s window
 
     focused = null;
     const picking3 = w.tabPage.invoke(LOCAL_FILES_CHANNELS.addFolder);
-    await settle();
+    await dialogsOpen(w.control);
     assert.equal(w.control.dialogs[0]!.parent, null);
     w.control.dialogs[0]!.answer({ canceled: false, filePaths: [] });
     assert.equal(((await picking3) as { code: string }).code, 'cancelled');

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { answerEnvelope, cutText, echo, refusalEnvelope } from '../../app/computer/desktop-result-envelope.js';
+import { answerEnvelope, refusalEnvelope } from '../../app/computer/desktop-result-envelope.js';
 
 class Refusal extends Error {
   constructor(readonly code: string, message: string) {
@@ -39,13 +39,4 @@ test('work becomes one envelope: fields, a refusal, or "failed" with the error l
     code: 'failed',
     message: "This computer couldn't do that: [object Object]",
   });
-});
-
-test('echoes of a caller\'s value are cut to 200 characters, never inside a surrogate pair', () => {
-  assert.equal(echo('x'.repeat(500)).length, 200);
-  assert.equal(echo('short'), 'short');
-  const pairAtCut = `${'x'.repeat(199)}😀tail`;
-  assert.equal(echo(pairAtCut), 'x'.repeat(199));
-  assert.equal(cutText(`${'x'.repeat(198)}😀`, 200), `${'x'.repeat(198)}😀`);
-  assert.equal(echo(42), '42');
 });
