@@ -9,8 +9,8 @@ const fixture = usePageFixture();
 
 const expect = (element: SnapshotElement) => ({ role: element.role, name: element.name });
 
-async function openWithSnapshot(body: string, viewport?: { width: number; height: number }) {
-  const page = await fixture.open(html(body, '<style>body{margin:0;font:16px/20px sans-serif}</style>'), viewport);
+async function openWithSnapshot(body: string) {
+  const page = await fixture.open(html(body, '<style>body{margin:0;font:16px/20px sans-serif}</style>'));
   const { elements } = await page.snapshot();
   const byName = (name: string) => {
     const element = elements.find((e) => e.name === name);
@@ -35,21 +35,11 @@ test('locate: the click point hits the element, and covered says when something 
     <div id="modal" style="position:fixed;inset:0;background:rgba(0,0,0,.4);display:none"></div>
     <button id="gone" disabled>disabled one</button>
     <div role="button" tabindex="0" aria-disabled="true">aria disabled</div>`,
-    { width: 800, height: 600 },
   );
-  await page.inPage(`
-    window.clicks = [];
-    document.addEventListener('click', (event) => {
-      clicks.push(event.target.closest('[id]')?.id ?? '');
-      event.preventDefault();
-    }, true);
-  `);
-  const clickAt = async (point: { x: number; y: number }) => {
-    for (const type of ['mousePressed', 'mouseReleased']) {
-      await page.raw.send('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: 'left', clickCount: 1 });
-    }
-    return page.inPage<string>('clicks.pop()');
-  };
+  const viewport = await page.inPage<{ width: number; height: number }>(`({ width: innerWidth, height: innerHeight })`);
+  // What a press at the point would reach: the page's own hit test, as the page sees it.
+  const hitAt = (point: { x: number; y: number }) =>
+    page.inPage<string>(`document.elementFromPoint(${point.x}, ${point.y})?.closest('[id]')?.id ?? ''`);
   const cases: Array<[string, string, string]> = [
     ['a wrapped link: the first line, not the gap between lines', 'a link whose words wrap onto a second line', 'wrapped'],
     ['a plain button', 'plain', 'plain'],
@@ -60,9 +50,10 @@ test('locate: the click point hits the element, and covered says when something 
     const located = await page.call<LocateAnswer>('locate', byName(elementName).ref, expect(byName(elementName)));
     assert.ok(located.found, name);
     assert.deepEqual([located.covered, located.disabled], [false, false], name);
-    assert.ok(located.x >= 0 && located.x < 800 && located.y >= 0 && located.y < 600, `${name}: ${located.x},${located.y}`);
+    const inside = located.x >= 0 && located.x < viewport.width && located.y >= 0 && located.y < viewport.height;
+    assert.ok(inside, `${name}: ${located.x},${located.y}`);
     assert.equal(Number.isInteger(located.x) && Number.isInteger(located.y), true, name);
-    assert.equal(await clickAt(located), id, name);
+    assert.equal(await hitAt(located), id, name);
   }
   // The point is the centre of the first line box, rounded.
   const wrapped = await page.call<LocateAnswer>('locate', byName('a link whose words wrap onto a second line').ref, expect(byName('a link whose words wrap onto a second line')));
@@ -114,7 +105,8 @@ test('focus for typing: only text-entry controls and editors, with everything se
     if (!expected.ok) continue;
     // What is typed now replaces the old content.
     const typed = name === 'number' ? '34' : 'new';
-    await page.raw.send('Input.insertText', { text: typed });
+    // Typing replaces the selection, as the agent's typed text does.
+    await page.inPage(`document.execCommand('insertText', false, ${JSON.stringify(typed)})`);
     assert.equal(
       await page.inPage(`(() => { const e = document.activeElement; return e.isContentEditable ? e.textContent : e.value; })()`),
       typed,

@@ -1,30 +1,44 @@
-// One browser and one loopback server per test file; each test opens its own
-// inline page in a fresh tab.
+// One Chromium runtime and one loopback server per test file; each test opens
+// its own inline page in a new view and runs the page script in world 1777,
+// the way the agent browser does, through the runtime port.
 import { after, before } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createChromiumRuntime, type ChromiumRuntime } from '../../../app/runtime/chromium/chromium-runtime.js';
 import { agentPage, type AgentPage } from './agent-page.js';
-import { launchTestChromium, type TestBrowser, type TestPage } from './pipe-chromium.js';
 import { startPageServer, type PageServer } from './page-server.js';
 
 export interface PageFixture {
-  /** Serves `html`, opens it in a new tab and runs the page script there. */
-  open(html: string, viewport?: { width: number; height: number }): Promise<AgentPage & { raw: TestPage }>;
+  /** Serves `html`, opens it in a new view and runs the page script there. */
+  open(html: string): Promise<AgentPage>;
 }
 
 export function usePageFixture(): PageFixture {
-  let browser: TestBrowser;
+  let chromium: ChromiumRuntime;
   let server: PageServer;
+  let root: string;
   before(async () => {
-    [browser, server] = await Promise.all([launchTestChromium(), startPageServer()]);
+    root = mkdtempSync(join(tmpdir(), 'agent-page-test-'));
+    chromium = createChromiumRuntime({
+      primaryPartition: 'persist:agent-page-test',
+      paths: { userData: join(root, 'user-data'), home: root, temp: root },
+      headless: true,
+      signals: null,
+      exitProcess: () => undefined,
+      warn: () => undefined,
+    });
+    [server] = await Promise.all([startPageServer(), chromium.start()]);
   });
   after(async () => {
-    await Promise.all([browser?.close(), server?.close()]);
+    await Promise.all([chromium?.dispose(), server?.close()]);
+    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
   return {
-    async open(html, viewport) {
-      const raw = await browser.newPage(viewport);
-      const page = agentPage(raw);
+    async open(html) {
+      const page = agentPage(chromium.runtime.views.create().page);
       await page.open(server.page(html));
-      return Object.assign(page, { raw });
+      return page;
     },
   };
 }
