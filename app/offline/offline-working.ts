@@ -14,9 +14,8 @@
  * Folders 0700, files 0600.
  */
 import { join } from 'node:path';
-import { constants } from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import type { FileHandle } from 'node:fs/promises';
+import { READ_NO_FOLLOW, atomicJSON, readEditorFile, readUpTo, syncDirectory, type FileOptions } from './offline-working-files.js';
 import { isEditableDocument, isIdentifier, validateBundle, type Bundle, MAX } from './offline-bundle.js';
 import {
   FOLDER_MODE,
@@ -24,7 +23,6 @@ import {
   isNotFound,
   messageOf,
   nodeFs,
-  removeIfPresent,
   sha256Hex,
   writeDurable,
   type OfflineFs,
@@ -45,6 +43,7 @@ import {
   type UploadReceipt,
 } from './offline-session-record.js';
 
+export { atomicJSON, readEditorFile, syncDirectory, type FileOptions } from './offline-working-files.js';
 export type {
   EditingSession,
   InspectedSession,
@@ -54,90 +53,16 @@ export type {
   UploadReceipt,
 } from './offline-session-record.js';
 
+const KEPT = 'Edits kept on this device. ';
+const UNREADABLE = 'A retained edit could not be read. ';
+const RETIRED = 'This edit was retired.';
+
 /** Room for one account's editing sessions, unless the constructor is given another. */
 export const WORKING_QUOTA = 536_870_912;
 /** The largest `state.json` read: the base and one pending edit of a `MAX` file, in base64, with room. */
 export const STATE_MAX = 3 * MAX;
 /** A superseded clean session is reclaimed only after this long untouched. */
 export const RECLAIM_IDLE_MS = 3_600_000;
-
-const NOT_REGULAR = 'Edited files must be regular files no larger than 32 MB.';
-const STILL_SAVING = 'The editor is still saving. Sync will try again.';
-const KEPT = 'Edits kept on this device. ';
-const UNREADABLE = 'A retained edit could not be read. ';
-const RETIRED = 'This edit was retired.';
-
-// Where the system offers it, opening refuses a symbolic link (it fails with ELOOP).
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
-const READ_NO_FOLLOW = constants.O_RDONLY | NO_FOLLOW;
-
-export interface FileOptions {
-  fs?: OfflineFs;
-  /** "darwin", "win32" or "linux". */
-  platform?: string;
-}
-
-/** Flushes a folder's entries to disk. On Windows a folder cannot be opened as a file, and the rename itself commits the entry. */
-export async function syncDirectory(folder: string, options: FileOptions = {}): Promise<void> {
-  if ((options.platform ?? process.platform) === 'win32') return;
-  const handle = await (options.fs ?? nodeFs).open(folder, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Replaces `target` with `value` as JSON so that a crash leaves either the old or the new text, never a torn one. */
-export async function atomicJSON(target: string, value: unknown, options: FileOptions = {}): Promise<void> {
-  const fs = options.fs ?? nodeFs;
-  const partial = `${target}.${randomUUID()}.partial`;
-  try {
-    await writeDurable(fs, partial, JSON.stringify(value));
-    await fs.rename(partial, target);
-    await syncDirectory(join(target, '..'), options);
-  } finally {
-    await removeIfPresent(fs, partial);
-  }
-}
-
-/** Reads at most `size` bytes from offset 0; answers what came. */
-async function readUpTo(handle: FileHandle, size: number): Promise<Buffer> {
-  // Only the filled part is ever answered, so the buffer need not be zeroed first.
-  const buffer = Buffer.allocUnsafe(size);
-  let filled = 0;
-  while (filled < size) {
-    const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return filled === size ? buffer : buffer.subarray(0, filled);
-}
-
-/**
- * The bytes of an editor file, read only when they are one consistent save:
- * a regular file with one link, at most `MAX`, that did not change while read.
- */
-export async function readEditorFile(path: string, options: FileOptions = {}): Promise<Buffer> {
-  const handle = await (options.fs ?? nodeFs).open(path, READ_NO_FOLLOW);
-  try {
-    const before = await handle.stat();
-    if (!before.isFile() || before.nlink !== 1 || before.size > MAX) throw new Error(NOT_REGULAR);
-    const bytes = await readUpTo(handle, before.size);
-    const after = await handle.stat();
-    if (
-      bytes.length < before.size ||
-      after.size !== before.size ||
-      after.mtimeMs !== before.mtimeMs ||
-      after.ctimeMs !== before.ctimeMs
-    ) {
-      throw new Error(STILL_SAVING);
-    }
-    return bytes;
-  } finally {
-    await handle.close();
-  }
-}
 
 export interface WorkingStoreOptions extends FileOptions {
   /** Bytes per account; 512 MiB when not given. */
