@@ -70,15 +70,37 @@ export const WORKSPACE_PAGE = `<!doctype html>
     line.className = present ? 'ok' : 'missing';
     var members = [];
     if (bridge) for (var name in bridge) members.push(name);
-    fetch('/standin/report', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ page: 'workspace', bridgeBeforeScripts: present, members: members.sort(), url: location.href }),
-    });
+    var report = function (body) {
+      return fetch('/standin/report', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    };
+    report({ page: 'workspace', bridgeBeforeScripts: present, members: members.sort(), url: location.href });
+    // A request and its answer, from this main frame (the frame below asks the same from a sub-frame).
+    if (bridge && bridge.computer) {
+      bridge.computer.status().then(
+        function (answer) { report({ page: 'workspace-answer', frame: 'main', answer: answer }); },
+        function (error) { report({ page: 'workspace-answer', frame: 'main', error: String(error && error.message) }); }
+      );
+    }
   })();
 </script>
+<iframe src="/standin/frame" title="sub-frame" style="width: 1px; height: 1px; border: 0; position: absolute; left: -10px"></iframe>
 </body>
 </html>`;
+
+/** A same-origin sub-frame of the workspace page that asks the desktop bridge the same as its parent. */
+export const FRAME_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>frame</title></head><body><script>
+  (function () {
+    var bridge = window.tessalineDesktop;
+    var report = function (body) {
+      return fetch('/standin/report', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    };
+    if (!bridge || !bridge.computer) { report({ page: 'workspace-answer', frame: 'child', error: 'no bridge' }); return; }
+    bridge.computer.status().then(
+      function (answer) { report({ page: 'workspace-answer', frame: 'child', answer: answer }); },
+      function (error) { report({ page: 'workspace-answer', frame: 'child', error: String(error && error.message) }); }
+    );
+  })();
+</script></body></html>`;
 
 export const hostedPage = (slug: string) => `<!doctype html>
 <html><head><meta charset="utf-8"><title>${escapeHtml(slug)}</title></head>
@@ -145,6 +167,7 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
       return;
     }
     if (path === '/') return html(res, 200, WORKSPACE_PAGE);
+    if (path === '/standin/frame') return html(res, 200, FRAME_PAGE);
     const hosted = /^\/hosted\/([^/]+)\/?$/.exec(path);
     if (hosted) {
       const slug = hosted[1]!;

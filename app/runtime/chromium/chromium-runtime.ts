@@ -94,6 +94,13 @@ const DEFAULT_DISPLAY: Display = {
   scaleFactor: 1,
 };
 
+/**
+ * More switches from the environment's TESSALINE_CHROMIUM_ARGS (space-separated;
+ * only "--" switches are taken, so nothing there is read as an address).
+ */
+export const switchesFrom = (text: string | undefined): string[] =>
+  (text ?? '').split(/\s+/).filter((part) => /^--[a-z0-9]/i.test(part));
+
 /** A persistent partition's profile folder name: one safe path segment whatever the name holds. */
 export function profileFolderName(partition: string): string {
   const name = partition.replace(/^persist:/, '');
@@ -226,7 +233,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       userDataDir,
       headless: options.headless ?? wantsHeadless(env),
       noSandbox: (options.getuid ?? (() => process.getuid?.()))() === 0,
-      extraArgs: options.extraArgs,
+      extraArgs: [...(options.extraArgs ?? []), ...switchesFrom(env.TESSALINE_CHROMIUM_ARGS)],
       env: env as NodeJS.ProcessEnv,
       spawn,
       debug,

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromiumArgs, findChromium, wantsHeadless, QUIET_FLAGS } from '../../../app/runtime/chromium/browser-process.js';
-import { cancelResponse, isOpenableAddress, plainUserAgent, profileFolderName } from '../../../app/runtime/chromium/chromium-runtime.js';
+import { cancelResponse, isOpenableAddress, plainUserAgent, profileFolderName, switchesFrom } from '../../../app/runtime/chromium/chromium-runtime.js';
 import { errorNameOf } from '../../../app/runtime/chromium/chromium-page.js';
 import { shownPage, windowStateOf } from '../../../app/runtime/chromium/chromium-window.js';
 import { holderAlive } from '../../../app/runtime/chromium/instance-lock.js';
@@ -106,4 +106,9 @@ test('a lock holder counts as alive only with its own start time (a reused pid i
   assert.equal(holderAlive('10 444', startTimeOf), false);
   assert.equal(holderAlive('11 555', startTimeOf), false);
   assert.equal(holderAlive('garbage', startTimeOf), false);
+});
+
+test('extra switches from the environment: only "--" switches are taken', () => {
+  assert.deepEqual(switchesFrom('--remote-debugging-port=0  http://x -v --lang=en'), ['--remote-debugging-port=0', '--lang=en']);
+  assert.deepEqual(switchesFrom(undefined), []);
 });

@@ -1,0 +1,22 @@
+/**
+ * `npm run demo`: starts the stand-in web application on a loopback port and
+ * the app pointed at it through TESSALINE_DESKTOP_URL, so the app can be seen
+ * working with no server of one's own. The demo ends when the app ends.
+ */
+import { spawn } from 'node:child_process';
+import { createStandinServer } from './standin-server.js';
+
+const standin = createStandinServer({ port: process.env.TESSALINE_STANDIN_PORT ? Number(process.env.TESSALINE_STANDIN_PORT) : 0 });
+const origin = await standin.start();
+process.stderr.write(`[tessaline] stand-in web application on ${origin}/\n`);
+
+const main = new URL('../app/main.js', import.meta.url).pathname;
+const app = spawn(process.execPath, [main, ...process.argv.slice(2)], {
+  stdio: 'inherit',
+  env: { ...process.env, TESSALINE_DESKTOP_URL: `${origin}/` },
+});
+// The app is signalled itself (npm would not pass the signal on): it quits in order.
+for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => app.kill(signal));
+app.once('exit', (code, signal) => {
+  void standin.close().finally(() => process.exit(code ?? (signal ? 1 : 0)));
+});
