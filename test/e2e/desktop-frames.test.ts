@@ -70,6 +70,6 @@ test('a request from the main frame and one from a sub-frame arrive with their o
   } finally {
     await backend.dispose();
     await standin.close();
-    rmSync(root, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true, maxRetries: 5 });
   }
 });

@@ -104,7 +104,7 @@ export async function createChromiumHarness(
     async dispose() {
       await chromium.dispose();
       await server.close();
-      rmSync(root, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true, maxRetries: 5 });
     },
     cannot: new Set(),
   };

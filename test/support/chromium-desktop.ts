@@ -75,7 +75,7 @@ export async function startChromiumDesktop(options: { firstPage?: string } = {})
     async dispose() {
       await chromium.dispose();
       await server.close();
-      rmSync(root, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

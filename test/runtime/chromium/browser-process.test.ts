@@ -68,7 +68,7 @@ for (const { name, end, quits } of cases) {
       }
       await eventually(() => !groupAlive(pids[0]!), 10_000, 'the browser and its helpers ended');
     } finally {
-      rmSync(root, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 }
