@@ -225,10 +225,12 @@ export class ChromiumPage implements PageContents {
   /** Shows the page's browser window at `bounds` in `state`, or tucks it away. */
   place(bounds: Rect | null, state: WindowState, activate: boolean): Promise<void> {
     if (this.#destroyed) return Promise.resolve();
-    return this.#ready.then(
-      () => (this.#destroyed ? undefined : this.#host.placeTarget(this.#targetId, bounds, state, activate)),
-      () => undefined,
-    );
+    return this.#ready
+      .then(() => (this.#destroyed ? undefined : this.#host.placeTarget(this.#targetId, bounds, state, activate)))
+      .catch((error: unknown) => {
+        // Placement is cosmetic, and a page closing meanwhile takes its window with it.
+        if (!this.#destroyed) this.#host.debug(`[desktop] window placement failed: ${(error as Error).message}`);
+      });
   }
 
   /** The page is gone for good (its target closed, its browser ended). */
