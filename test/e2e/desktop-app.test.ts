@@ -19,6 +19,8 @@ describe('the app on Chromium', () => {
     const app = startApp(`${origin}/`);
     try {
       await app.waitForStderr(/\[startup\] \d+ ms first page loaded/);
+      // The window's own page and its tab load side by side: either may be first.
+      await app.waitForStderr(/\[startup\] \d+ ms window ready-to-show/);
       const workspace = await standin.waitForReport((r) => r.page === 'workspace');
       assert.equal(workspace.bridgeBeforeScripts, true);
       assert.equal(workspace.url, `${origin}/`);
