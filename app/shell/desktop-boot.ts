@@ -7,7 +7,7 @@
  */
 import { join } from 'node:path';
 import type { Clock, Timers } from '../runtime/clock.js';
-import type { LoadError } from '../runtime/net-errors.js';
+import { opensOfflineLibraryOnLoadFailure } from '../offline/offline-protocol.js';
 import type { Dialogs, PageMessages, Runtime } from '../runtime/port.js';
 import { BRIDGE_SYNC_KEYS } from '../bridge/bridge-channels.js';
 import { TAB_BRIDGE_SCRIPT } from '../bridge/tab-bridge-script.js';
@@ -212,8 +212,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     productName: config.DESKTOP_PRODUCT_NAME,
     appShellUrl,
     isAppOriginUrl: origins.isAppOriginUrl,
-    // An aborted load is a navigation superseded by another, not a lost connection.
-    opensOfflineLibraryOnLoadFailure: (error: LoadError) => error?.code !== 'ERR_ABORTED',
+    opensOfflineLibraryOnLoadFailure,
     now,
     randomUUID: deps.randomUUID,
     track,
