@@ -1,13 +1,22 @@
 // Runs the compiled tests under Node's own runner. Arguments name test files or
-// folders below dist/test (default: all of them).
+// folders below dist/test (default: all of them); only *.test.js files are tests,
+// so support modules and stand-in programs beside them are never run as tests.
 import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { availableParallelism } from 'node:os';
 
+const testFiles = (path) =>
+  statSync(path).isDirectory()
+    ? readdirSync(path).sort().flatMap((name) => testFiles(join(path, name)))
+    : path.endsWith('.test.js') ? [path] : [];
+
 const args = process.argv.slice(2);
-const targets = args.length ? args.map((a) => a.replace(/^test\//, 'dist/test/').replace(/\.ts$/, '.js')) : ['dist/test'];
+const targets = (args.length ? args : ['test']).map((a) => a.replace(/^(dist\/)?test\//, 'dist/test/').replace(/^test$/, 'dist/test').replace(/\.ts$/, '.js'));
+const files = targets.flatMap(testFiles);
 const result = spawnSync(
   process.execPath,
-  ['--test', `--test-concurrency=${Math.max(2, availableParallelism() - 1)}`, ...targets],
+  ['--test', `--test-concurrency=${Math.max(2, availableParallelism() - 1)}`, ...files],
   { stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);
