@@ -1,0 +1,98 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { LookupAddress } from 'node:dns';
+import {
+  addressKind,
+  expandIPv6,
+  hostRoute,
+  isLoopbackHttpUrl,
+  machineFilePath,
+  machineRequestAllowed,
+  PRIVATE_ADDRESS_CODE,
+  PRIVATE_ADDRESS_MESSAGE,
+  publicOnlyLookup,
+  splitAuthority,
+  type MachineRequest,
+  type Resolver,
+} from '../../app/agent-browser/desktop-machine-addresses.js';
+
+test('host routes', () => {
+  const machine = ['localhost', 'LOCALHOST', 'localhost.', 'files.machine.localhost', 'a.b.localhost', '[::1]', '[::]', '0.0.0.0', '127.5.6.7', '[::ffff:7f00:1]', '[64:ff9b::7f00:1]', '[::2]'];
+  const refuse = ['10.1.2.3', '100.64.0.1', '169.254.1.1', '172.31.255.255', '192.0.2.1', '192.0.200.1', '192.168.0.1', '198.19.0.1', '224.0.0.1', '255.255.255.255', '[::ffff:a00:1]', '[fe80::1]', '[fec0::1]', '[fd00::1]', '[ff02::1]', '', '[]'];
+  const outside = ['172.32.0.1', '100.128.0.1', '198.20.0.1', '1.2.3.4', '198.51.100.7', '[2a00::1]', '[::ffff:102:304]', 'example.com', 'localhost.example.com', 'notlocalhost'];
+  for (const host of machine) assert.equal(hostRoute(host), 'machine', host);
+  for (const host of refuse) assert.equal(hostRoute(host), 'refuse', host);
+  for (const host of outside) assert.equal(hostRoute(host), 'outside', host);
+});
+
+test('address kinds and IPv6 expansion', () => {
+  assert.deepEqual(expandIPv6('::ffff:1.2.3.4'), [0, 0, 0, 0, 0, 0xffff, 0x102, 0x304]);
+  assert.deepEqual(expandIPv6('fe80::1'), [0xfe80, 0, 0, 0, 0, 0, 0, 1]);
+  assert.deepEqual(expandIPv6('1:2:3:4:5:6:7:8'), [1, 2, 3, 4, 5, 6, 7, 8]);
+  const cases: Array<[string, string]> = [
+    ['[FE80::1%eth0]', 'private'], ['::1', 'machine'], ['2001:db8::1', 'public'], ['not an address', 'private'],
+    ['1.2.3.4.5', 'private'], ['::ffff:192.168.1.1', 'private'], ['1::2::3', 'private'],
+  ];
+  for (const [address, kind] of cases) assert.equal(addressKind(address), kind, address);
+});
+
+test('a name resolves only when every address is public', async () => {
+  const resolverOf = (addresses: LookupAddress[] | Error): Resolver => (_name, _options, done) =>
+    addresses instanceof Error ? done(addresses as NodeJS.ErrnoException, '') : done(null, addresses);
+  const ask = (addresses: LookupAddress[] | Error, options?: object) =>
+    new Promise<{ error: NodeJS.ErrnoException | null; address: unknown; family?: number }>((resolve) =>
+      publicOnlyLookup(resolverOf(addresses))('x.test', options, (error, address, family) => resolve({ error, address, family })),
+    );
+  assert.deepEqual(await ask([{ address: '1.2.3.4', family: 4 }, { address: '2a00::1', family: 6 }]), { error: null, address: '1.2.3.4', family: 4 });
+  assert.deepEqual((await ask([{ address: '1.2.3.4', family: 4 }], { all: true })).address, [{ address: '1.2.3.4', family: 4 }]);
+  for (const addresses of [[{ address: '1.2.3.4', family: 4 }, { address: '10.0.0.1', family: 4 }], [], [{ address: '127.0.0.1', family: 4 }]]) {
+    const { error } = await ask(addresses);
+    assert.equal(error?.code, PRIVATE_ADDRESS_CODE);
+    assert.equal(error?.message, PRIVATE_ADDRESS_MESSAGE);
+  }
+  const failure = Object.assign(new Error('ENOTFOUND'), { code: 'ENOTFOUND' });
+  assert.equal((await ask(failure)).error, failure);
+});
+
+test('CONNECT authorities', () => {
+  assert.deepEqual(splitAuthority('localhost:443'), { host: 'localhost', port: 443 });
+  assert.deepEqual(splitAuthority('[::1]:443'), { host: '[::1]', port: 443 });
+  assert.deepEqual(splitAuthority('LocalHost:80'), { host: 'localhost', port: 80 });
+  for (const bad of ['localhost:0', 'localhost:65536', 'localhost', 'a:b:80', 'localhost:123456', ':80', '[zz]:80']) assert.equal(splitAuthority(bad), null, bad);
+});
+
+test('which requests may reach the machine', () => {
+  const frame = (origin: string, parent: MachineRequest['frame'] = null) => ({ origin: () => origin, parent });
+  const gone = { origin: () => { throw new Error('gone'); }, parent: null };
+  const cases: Array<[string, MachineRequest, boolean]> = [
+    ['a public page scripting localhost', { url: 'http://localhost:3000/api', resourceType: 'other', frame: frame('https://evil.test') }, false],
+    ['a machine frame embedded in a public page', { url: 'http://localhost:3000/', resourceType: 'subFrame', frame: frame('http://localhost:3000', frame('https://evil.test')) }, false],
+    ['a machine page asking another port', { url: 'http://localhost:5173/x', resourceType: 'other', frame: frame('http://localhost:3000') }, true],
+    ['a top-level navigation from a public site', { url: 'http://localhost:3000/', resourceType: 'mainFrame', frame: frame('https://evil.test') }, true],
+    ['a foreign Origin header', { url: 'http://127.0.0.1:3000/', resourceType: 'other', requestHeaders: { Origin: 'https://evil.test' }, frame: frame('http://localhost:3000') }, false],
+    ['no frame, same-origin fetch site', { url: 'http://localhost:3000/sw', resourceType: 'other', requestHeaders: { 'sec-fetch-site': 'same-origin' } }, true],
+    ['no frame, machine Origin header', { url: 'http://localhost:3000/sw', resourceType: 'other', requestHeaders: { origin: 'http://localhost:3000' } }, true],
+    ['no frame, nothing to go by', { url: 'http://localhost:3000/sw', resourceType: 'other' }, false],
+    ['a gone frame with a machine referrer', { url: 'http://localhost:3000/x', resourceType: 'other', frame: gone, referrer: 'http://localhost:3000/page' }, true],
+    ['a public site', { url: 'https://example.com/', resourceType: 'other', frame: frame('https://evil.test') }, true],
+    ['a data address', { url: 'data:text/plain,x', resourceType: 'other' }, true],
+    ['an unparsable address', { url: '::', resourceType: 'other' }, true],
+  ];
+  for (const [name, request, allowed] of cases) assert.equal(machineRequestAllowed(request), allowed, name);
+});
+
+test('machine file paths', () => {
+  const cases: Array<[string, string | null]> = [
+    ['/', null], ['/a//b', null], ['/a/.git/x', null], ['/a/%2e%2e/b', null], ['/a/b/', '/a/b/index.html'], ['/a%2Fb', '/a/b'],
+    ['/a/%', null], ['/a\\b', null], ['/a/%00', null], ['/docs/read me.txt', '/docs/read me.txt'], ['relative', null],
+  ];
+  for (const [path, expected] of cases) assert.equal(machineFilePath(path), expected, path);
+});
+
+test('loopback http addresses', () => {
+  const cases: Array<[unknown, boolean]> = [
+    ['http://localhost:3000/', true], ['https://127.0.0.1/', true], ['http://[::1]:8080/', true], ['http://app.localhost/', true],
+    ['ws://localhost/', false], ['https://example.com/', false], ['http://10.0.0.1/', false], ['nope', false], [3, false],
+  ];
+  for (const [url, expected] of cases) assert.equal(isLoopbackHttpUrl(url), expected, String(url));
+});
