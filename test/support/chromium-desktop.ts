@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { createChromiumRuntime } from '../../app/runtime/chromium/chromium-runtime.js';
+import type { Dialogs } from '../../app/runtime/port.js';
 import { systemClock, systemTimers } from '../../app/runtime/clock.js';
 import { bootDesktop, type Desktop } from '../../app/shell/desktop-boot.js';
 
@@ -40,7 +41,7 @@ export async function startPageServer() {
   };
 }
 
-export async function startChromiumDesktop(options: { firstPage?: string } = {}) {
+export async function startChromiumDesktop(options: { firstPage?: string; dialogs?: Dialogs } = {}) {
   const server = await startPageServer();
   server.routes.set('/', options.firstPage ?? '<!doctype html><title>Tessaline</title><p>workspace</p>');
   const root = mkdtempSync(join(tmpdir(), 'tessaline-desktop-'));
@@ -50,6 +51,7 @@ export async function startChromiumDesktop(options: { firstPage?: string } = {})
     signals: null,
     exitProcess: () => undefined,
     warn: () => undefined,
+    ...(options.dialogs ? { dialogs: options.dialogs } : {}),
   });
   const env: Record<string, string | undefined> = { TESSALINE_DESKTOP_URL: `${server.origin}/` };
   const desktop = bootDesktop({
