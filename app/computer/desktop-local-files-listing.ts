@@ -47,7 +47,7 @@ export interface ListingDeps {
 }
 
 /** Names sorted in slices so a folder of 100,000 names never holds the thread long. */
-const SORT_SLICE = 4096;
+const SORT_SLICE = 2048;
 /** How many entries' facts are asked for at once. */
 const FACTS_AT_ONCE = 32;
 
@@ -66,14 +66,32 @@ export async function sortedCursor(
     if (start > 0) await pause();
     runs.push(names.slice(start, start + SORT_SLICE).sort(compare));
   }
-  const at = runs.map(() => 0);
-  return () => {
-    let best = -1;
-    for (let run = 0; run < runs.length; run++) {
-      if (at[run]! >= runs[run]!.length) continue;
-      if (best < 0 || compare(runs[run]![at[run]!]!, runs[best]![at[best]!]!) < 0) best = run;
+  // A heap of the runs' heads, so each name taken costs a few comparisons whatever the number of runs.
+  const heads = runs.map((run) => ({ run, at: 0 }));
+  const less = (a: (typeof heads)[number], b: (typeof heads)[number]) => compare(a.run[a.at]!, b.run[b.at]!) < 0;
+  const down = (from: number) => {
+    for (let i = from; ; ) {
+      const left = 2 * i + 1;
+      const right = left + 1;
+      let least = i;
+      if (left < heads.length && less(heads[left]!, heads[least]!)) least = left;
+      if (right < heads.length && less(heads[right]!, heads[least]!)) least = right;
+      if (least === i) return;
+      [heads[i], heads[least]] = [heads[least]!, heads[i]!];
+      i = least;
     }
-    return best < 0 ? undefined : runs[best]![at[best]!++];
+  };
+  for (let i = Math.floor(heads.length / 2) - 1; i >= 0; i--) down(i);
+  return () => {
+    const top = heads[0];
+    if (!top) return undefined;
+    const name = top.run[top.at++];
+    if (top.at >= top.run.length) {
+      heads[0] = heads[heads.length - 1]!;
+      heads.pop();
+    }
+    down(0);
+    return name;
   };
 }
 
