@@ -4,7 +4,7 @@
  * or reports a link. Protected entries are left out of both without a word.
  */
 import { insideAny, LOCAL_FILES_LIMITS, type LocalPathRules } from './desktop-local-files-paths.js';
-import type { EntryFacts, LocalFilesFs } from './desktop-local-files-fs.js';
+import type { EntryFacts, FolderEntry, LocalFilesFs } from './desktop-local-files-fs.js';
 import type { GrantsState } from './desktop-local-files-grants.js';
 import type { LocalFilesReach, PathScope } from './desktop-local-files-reach.js';
 import { refusals } from './desktop-local-files-refusal.js';
@@ -50,6 +50,8 @@ export interface ListingDeps {
 const SORT_SLICE = 2048;
 /** How many entries' facts are asked for at once. */
 const FACTS_AT_ONCE = 32;
+/** How many folders a search reads ahead of the one it examines. */
+const READ_AHEAD = 16;
 
 /**
  * A cursor over `names` in `compare` order. The names are sorted in slices,
@@ -204,11 +206,19 @@ export function createListing(deps: ListingDeps) {
     const results: SearchHit[] = [];
     let visits = 0;
     for (const start of starts) {
+      // Folders in walk order. The next few are read ahead, so the walk waits on
+      // the disk once per batch rather than once per folder; they are still
+      // examined strictly in order. The queue holds at most 20,000 names.
       const queue = [start.real];
+      const reading = new Map<number, Promise<FolderEntry[] | null>>();
       for (let at = 0; at < queue.length; at++) {
+        for (let ahead = at; ahead < Math.min(queue.length, at + READ_AHEAD); ahead++) {
+          // A folder that cannot be read is passed over; the walk goes on.
+          if (!reading.has(ahead)) reading.set(ahead, fs.readdirEntries(queue[ahead]!).catch(() => null));
+        }
         const folder = queue[at]!;
-        const entries = await fs.readdirEntries(folder).catch(() => null);
-        // A folder that cannot be read is passed over; the walk goes on.
+        const entries = await reading.get(at)!;
+        reading.delete(at);
         if (!entries) continue;
         for (const entry of entries) {
           visits++;
@@ -222,11 +232,6 @@ export function createListing(deps: ListingDeps) {
           if (insideAny(roots, full, rules)) continue;
           if (isFolder) queue.push(full);
           if (entry.name.toLowerCase().includes(needle)) results.push(await hit(start.scope, full, isFolder ? 'folder' : 'file'));
-        }
-        // Free the walked part of the queue as the walk goes.
-        if (at > 1024) {
-          queue.splice(0, at + 1);
-          at = -1;
         }
       }
     }
