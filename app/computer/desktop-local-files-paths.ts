@@ -66,7 +66,7 @@ export function localPathRules(platform: string): LocalPathRules {
     const c = fold(candidate);
     return c === r || c.startsWith(withSep(r));
   };
-  const relative = (root: string, candidate: string): string => {
+  const below = (root: string, candidate: string): string => {
     if (!foldsCase) return candidate.slice(withSep(root).length).split(sep).join('/');
     // Folding can change a text's length, so count names rather than characters.
     const depth = root.split(sep).filter(Boolean).length;
@@ -79,7 +79,7 @@ export function localPathRules(platform: string): LocalPathRules {
     foldsCase,
     isInside,
     same: (a, b) => fold(a) === fold(b),
-    relative: (root, candidate) => (isInside(root, candidate) && fold(root) !== fold(candidate) ? relative(root, candidate) : ''),
+    relative: (root, candidate) => (isInside(root, candidate) && fold(root) !== fold(candidate) ? below(root, candidate) : ''),
   };
 }
 

@@ -319,3 +319,19 @@ test('arguments of the wrong type get the answers of their operation, never a th
       assert.deepEqual(await lf.setFullAccess(value), { ok: true, fullAccess: value === true });
     }
   }));
+
+test('the sorted cursor over many slices gives exactly the order of one whole sort', async () => {
+  const { sortedCursor } = await import('../../app/computer/desktop-local-files-listing.js');
+  let seed = 7;
+  const random = () => (seed = (seed * 48271) % 2147483647);
+  const names = Array.from({ length: 9_001 }, (_, i) => `${['', 'É', 'e', '_', 'Z', 'a'][random() % 6]}${random().toString(36)}-${i}`);
+  const collator = new Intl.Collator();
+  let pauses = 0;
+  const next = await sortedCursor(names, collator.compare, async () => void pauses++);
+  const out: string[] = [];
+  for (let name = next(); name !== undefined; name = next()) out.push(name);
+  assert.deepEqual(out, [...names].sort(collator.compare));
+  assert.ok(pauses >= 4, 'the sort paused between slices');
+  const empty = await sortedCursor([], collator.compare, async () => undefined);
+  assert.equal(empty(), undefined);
+});
