@@ -278,3 +278,9 @@ test('a grants write that fails fails the change and leaves the state as it was'
     assert.equal(folders.ok && folders.fullAccess, false);
     assert.deepEqual(existsSync(t.userData) ? (await readdir(t.userData)).filter((n) => n.endsWith('.tmp')) : [], []);
   }));
+
+test('the service needs its grants file and a folder picker', () => {
+  const message = /createLocalFiles requires grantsFile and chooseFolder/;
+  assert.throws(() => createLocalFiles({ grantsFile: '', chooseFolder: async () => null }), message);
+  assert.throws(() => createLocalFiles({ grantsFile: '/x/local-folders.json', chooseFolder: 'picker' as never }), message);
+});
