@@ -58,7 +58,8 @@ export function chromiumArgs(input: ArgsInput): string[] {
   if (input.headless) args.push('--headless');
   // The sandbox needs an unprivileged user; as root Chromium refuses to start with it.
   if (input.noSandbox) args.push('--no-sandbox');
-  args.push(...(input.extraArgs ?? []), 'about:blank');
+  // No window of Chromium's own at start: every window is one the app opens.
+  args.push('--no-startup-window', ...(input.extraArgs ?? []));
   return args;
 }
 
@@ -148,6 +149,8 @@ export interface LaunchDeps {
   spawn?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
   /** Signals a whole process group (negative pid). */
   killGroup?: (pid: number, signal: NodeJS.Signals) => void;
+  /** Whether a process of the group still runs. */
+  groupAlive?: (pid: number) => boolean;
   debug?: (line: string) => void;
   /** Bound on the start to the first answer. */
   startTimeoutMs?: number;
@@ -162,6 +165,15 @@ const defaultKillGroup = (pid: number, signal: NodeJS.Signals) => {
     process.kill(-pid, signal);
   } catch {
     // The group is already gone.
+  }
+};
+
+const defaultGroupAlive = (pid: number) => {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
   }
 };
 
@@ -183,6 +195,7 @@ export const liveBrowsers = (): readonly Browser[] => [...live];
 export async function launchBrowser(deps: LaunchDeps): Promise<Browser> {
   const spawn = deps.spawn ?? nodeSpawn;
   const killGroup = deps.killGroup ?? defaultKillGroup;
+  const groupAlive = deps.groupAlive ?? defaultGroupAlive;
   const lines: string[] = [];
   const args = chromiumArgs(deps);
   let child: ChildProcess;
@@ -257,9 +270,12 @@ export async function launchBrowser(deps: LaunchDeps): Promise<Browser> {
           connection.root.send('Browser.close', {}).catch(() => undefined /* the pipe closing is the answer */);
         }
         await Promise.race([exited, bound]);
-        // Helpers (renderers, the GPU process) may outlive a browser that was killed: end the group.
+        // Helpers (renderers, the GPU and network processes) may outlive the browser for a moment:
+        // end the group, and wait until it is empty, so none writes to the profile after the app ends.
         browser.kill();
         await Promise.race([exited, new Promise<void>((resolve) => setTimeout(resolve, 1000).unref())]);
+        const until = Date.now() + 2000;
+        while (groupAlive(pid) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
       })();
       return closing;
     },

@@ -87,6 +87,9 @@ export interface ChromiumRuntime {
   browserPids(): number[];
 }
 
+/** Where a window that is not shown waits when nothing can minimise it. */
+const OFF_SCREEN = -32000;
+
 const DEFAULT_DISPLAY: Display = {
   id: 1,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -304,6 +307,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         ...(browserContextId ? { browserContextId } : {}),
         newWindow: true,
         background: true,
+        // Off the screen as well as minimised: nothing minimises a window on a bare X server.
+        left: OFF_SCREEN,
+        top: OFF_SCREEN,
         windowState: 'minimized',
       });
       entry.pages.set(targetId, page);
@@ -334,6 +340,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
           windowId,
           bounds: { left: bounds.x, top: bounds.y, width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) },
         });
+      } else if (state === 'minimized') {
+        // Without a window manager (a bare X server) nothing minimises a window: it is moved
+        // off the screen first, so it shows nowhere either way.
+        const bounds = await root.send('Browser.getWindowForTarget', { targetId });
+        if (bounds.bounds.windowState !== 'minimized') {
+          await root.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
+        }
+        await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
       } else {
         await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
       }

@@ -8,7 +8,7 @@ import { holderAlive } from '../../../app/runtime/chromium/instance-lock.js';
 
 test('switches: the pipe, the profile, the quiet flags; headless and no sandbox only when asked', () => {
   const base = chromiumArgs({ userDataDir: '/p', headless: false, noSandbox: false });
-  assert.deepEqual(base, ['--remote-debugging-pipe', '--user-data-dir=/p', ...QUIET_FLAGS, 'about:blank']);
+  assert.deepEqual(base, ['--remote-debugging-pipe', '--user-data-dir=/p', ...QUIET_FLAGS, '--no-startup-window']);
   const rootHeadless = chromiumArgs({ userDataDir: '/p', headless: true, noSandbox: true });
   assert.ok(rootHeadless.includes('--headless') && rootHeadless.includes('--no-sandbox'));
   assert.deepEqual(

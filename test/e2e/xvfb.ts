@@ -1,0 +1,113 @@
+/**
+ * A virtual X display for end-to-end tests, and what it shows: Xvfb keeps its
+ * screen in an XWD file (`-fbdir`), read here pixel by pixel and written out
+ * as PNG when a test wants to keep the picture.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+
+export interface Screen {
+  width: number;
+  height: number;
+  /** Red, green and blue of one pixel. */
+  pixel(x: number, y: number): [number, number, number];
+}
+
+/** Reads a 24/32-bit ZPixmap XWD image (what Xvfb writes). */
+export function readXwd(data: Buffer): Screen {
+  const field = (i: number) => data.readUInt32BE(i * 4);
+  const headerSize = field(0);
+  const width = field(4);
+  const height = field(5);
+  const lsbFirst = field(7) === 0;
+  const bitsPerPixel = field(11);
+  const bytesPerLine = field(12);
+  const colormapEntries = field(19);
+  if (field(2) !== 2 || bitsPerPixel !== 32) throw new Error(`unsupported XWD image (format ${field(2)}, ${bitsPerPixel} bits)`);
+  const start = headerSize + colormapEntries * 12;
+  return {
+    width,
+    height,
+    pixel(x, y) {
+      const at = start + y * bytesPerLine + x * 4;
+      return lsbFirst ? [data[at + 2]!, data[at + 1]!, data[at]!] : [data[at + 1]!, data[at + 2]!, data[at + 3]!];
+    },
+  };
+}
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+const crc32 = (bytes: Buffer) => {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+};
+const chunk = (type: string, body: Buffer) => {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(body.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+  return Buffer.concat([head, body, crc]);
+};
+
+/** The screen as a PNG file (RGB, no filter). */
+export function toPng(screen: Screen): Buffer {
+  const raw = Buffer.alloc((screen.width * 3 + 1) * screen.height);
+  for (let y = 0; y < screen.height; y++) {
+    const row = y * (screen.width * 3 + 1);
+    for (let x = 0; x < screen.width; x++) {
+      const [r, g, b] = screen.pixel(x, y);
+      raw[row + 1 + x * 3] = r;
+      raw[row + 2 + x * 3] = g;
+      raw[row + 3 + x * 3] = b;
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(screen.width, 0);
+  ihdr.writeUInt32BE(screen.height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+export const hasXvfb = () => spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
+
+export interface VirtualDisplay {
+  /** "DISPLAY" for programs to show on it. */
+  display: string;
+  screen(): Screen;
+  stop(): void;
+}
+
+/** Starts Xvfb on a free display number, 1920 × 1080, once it accepts clients. */
+export async function startXvfb(): Promise<VirtualDisplay> {
+  const dir = mkdtempSync(join(tmpdir(), 'tessaline-xvfb-'));
+  let number = 90 + Math.floor(Math.random() * 400);
+  while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++;
+  const child: ChildProcess = spawn('Xvfb', [`:${number}`, '-screen', '0', '1920x1080x24', '-fbdir', dir, '-nolisten', 'tcp'], {
+    stdio: 'ignore',
+  });
+  const until = Date.now() + 10_000;
+  while (!existsSync(`/tmp/.X11-unix/X${number}`) || !existsSync(join(dir, 'Xvfb_screen0'))) {
+    if (child.exitCode !== null || Date.now() > until) throw new Error('Xvfb did not start');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return {
+    display: `:${number}`,
+    screen: () => readXwd(readFileSync(join(dir, 'Xvfb_screen0'))),
+    stop() {
+      child.kill('SIGTERM');
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Saves a picture of the screen where a person can look at it. */
+export const savePng = (screen: Screen, path: string) => writeFileSync(path, toPng(screen));
