@@ -41,7 +41,7 @@ export async function startPageServer() {
   };
 }
 
-export async function startChromiumDesktop(options: { firstPage?: string; dialogs?: Dialogs } = {}) {
+export async function startChromiumDesktop(options: { firstPage?: string; dialogs?: Dialogs; platform?: string } = {}) {
   const server = await startPageServer();
   server.routes.set('/', options.firstPage ?? '<!doctype html><title>Tessaline</title><p>workspace</p>');
   const root = mkdtempSync(join(tmpdir(), 'tessaline-desktop-'));
@@ -58,7 +58,7 @@ export async function startChromiumDesktop(options: { firstPage?: string; dialog
     runtime: chromium.runtime,
     manifest: { name: 'tessaline-desktop', productName: 'Tessaline', version: '2.3.0-dev.12' },
     env,
-    platform: 'linux',
+    platform: options.platform ?? 'linux',
     arch: 'x64',
     fs,
     clock: systemClock,
