@@ -66,6 +66,19 @@ describe('the app on Chromium', () => {
     }
   });
 
+  test('a browser that dies under the app is reported, and the app quits cleanly', async () => {
+    const app = startApp(`${origin}/?crash-test`);
+    try {
+      await app.waitForStderr(/first page loaded/);
+      const [browser] = app.children();
+      process.kill(-browser!, 'SIGKILL');
+      assert.deepEqual(await app.exited, { code: 0, signal: null });
+      assert.match(app.stderr(), /\[desktop\] Chromium ended unexpectedly/);
+    } finally {
+      app.dispose();
+    }
+  });
+
   test('without Chromium the app names what to install and exits non-zero', async () => {
     const app = startApp(`${origin}/`, { TESSALINE_CHROMIUM: '/nonexistent/chromium' });
     try {
