@@ -124,6 +124,9 @@ export function findChromium(deps: FindDeps): string | null {
   return null;
 }
 
+/** A browser output line with the queries and fragments of its addresses cut (they may carry tokens). */
+export const redactAddresses = (line: string) => line.replace(/\b((?:https?|wss?|file):\/\/[^\s?#"']*)[?#][^\s"']*/gi, '$1?…');
+
 export interface Browser {
   readonly connection: Connection;
   readonly pid: number;
@@ -220,9 +223,10 @@ export async function launchBrowser(deps: LaunchDeps): Promise<Browser> {
     partial = parts.pop() ?? '';
     for (const line of parts) {
       if (!line.trim()) continue;
-      lines.push(line);
+      const safe = redactAddresses(line);
+      lines.push(safe);
       if (lines.length > LAST_LINES) lines.shift();
-      deps.debug?.(`[desktop] chromium: ${line}`);
+      deps.debug?.(`[desktop] chromium: ${safe}`);
     }
   });
   const lastLines = () => lines.join('\n');

@@ -331,6 +331,7 @@ export class ChromiumPage implements PageContents {
     on('Page.navigatedWithinDocument', (p) => this.#onInPage(p.frameId, p.url));
     on('Page.frameDetached', (p) => {
       if (p.reason === 'swap') return; // the frame moved to a process of its own and lives on
+      this.#parentOf.delete(p.frameId);
       const frame = this.#frames.get(p.frameId);
       if (frame && frame !== this.#frame) {
         frame.live = false;
@@ -413,6 +414,8 @@ export class ChromiumPage implements PageContents {
     const url = frameUrl(info);
     const status = this.#statusByLoader.get(info.loaderId) ?? 0;
     this.#statusByLoader.delete(info.loaderId);
+    // A document's request id is its loader id: once it committed, no failure of it can come.
+    this.#documentRequests.delete(info.loaderId);
     if (info.id === this.#targetId) {
       if (this.#initialBlank(url)) return;
       for (const frame of this.#frames.values()) frame.live = false;

@@ -7,7 +7,7 @@
  * in-memory partitions are browser contexts in it; any other persistent
  * partition gets a browser of its own, started when first used.
  */
-import { spawn as nodeSpawn, execFileSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -85,6 +85,15 @@ export interface ChromiumRuntime {
   dispose(): Promise<void>;
   /** Process ids of the browsers running now. */
   browserPids(): number[];
+}
+
+/** The Chromium major version whose user agent stands in before the browser answers. */
+const EXPECTED_MAJOR = '156';
+
+/** A user agent built on the stand-in default, moved onto the browser's own. */
+export function correctedFallback(fallback: string | null, guessed: string, actual: string): string | null {
+  if (fallback === null || guessed === actual || !fallback.startsWith(guessed)) return fallback;
+  return actual + fallback.slice(guessed.length);
 }
 
 /** Where a window that is not shown waits when nothing can minimise it. */
@@ -196,27 +205,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   let ending = false;
   let exitCode: number | null = null;
   let browserUserAgent = '';
-  let guessedUserAgent = '';
   let userAgentFallback: string | null = null;
 
-  const defaultUserAgent = () => {
-    if (browserUserAgent) return browserUserAgent;
-    if (!guessedUserAgent) {
-      // Read before the browser runs (the app appends its token while it loads): ask the binary its version.
-      let major = '156';
-      const binary = executablePath();
-      if (binary) {
-        try {
-          const out = execFileSync(binary, ['--version'], { encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] });
-          major = /(\d+)\.\d+\.\d+\.\d+/.exec(out)?.[1] ?? major;
-        } catch {
-          // A binary that cannot say its version fails its start later, with the clear message.
-        }
-      }
-      guessedUserAgent = reducedUserAgent(major);
-    }
-    return guessedUserAgent;
-  };
+  // Read before the browser runs (the app appends its token while it loads): until then the
+  // reduced user agent of the Chromium this was built against stands in, corrected at start.
+  const guessedUserAgent = reducedUserAgent(EXPECTED_MAJOR);
+  const defaultUserAgent = () => browserUserAgent || guessedUserAgent;
   const fallback = () => userAgentFallback ?? defaultUserAgent();
 
   /* --------------------------------------------------------------- browsers -- */
@@ -630,6 +624,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         first.catch(() => browsers.delete(key));
         const entry = await first;
         browserUserAgent = plainUserAgent(entry.browser.userAgent);
+        userAgentFallback = correctedFallback(userAgentFallback, guessedUserAgent, browserUserAgent);
         for (const { signal, handler } of signalHandlers) signals?.on(signal, handler);
         isReady = true;
         appEvents.emit('ready');

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chromiumArgs, findChromium, wantsHeadless, QUIET_FLAGS } from '../../../app/runtime/chromium/browser-process.js';
-import { cancelResponse, isOpenableAddress, plainUserAgent, profileFolderName, switchesFrom } from '../../../app/runtime/chromium/chromium-runtime.js';
+import { chromiumArgs, findChromium, redactAddresses, wantsHeadless, QUIET_FLAGS } from '../../../app/runtime/chromium/browser-process.js';
+import { cancelResponse, correctedFallback, isOpenableAddress, plainUserAgent, profileFolderName, switchesFrom } from '../../../app/runtime/chromium/chromium-runtime.js';
 import { errorNameOf } from '../../../app/runtime/chromium/chromium-page.js';
 import { shownPage, windowStateOf } from '../../../app/runtime/chromium/chromium-window.js';
 import { holderAlive } from '../../../app/runtime/chromium/instance-lock.js';
@@ -111,4 +111,19 @@ test('a lock holder counts as alive only with its own start time (a reused pid i
 test('extra switches from the environment: only "--" switches are taken', () => {
   assert.deepEqual(switchesFrom('--remote-debugging-port=0  http://x -v --lang=en'), ['--remote-debugging-port=0', '--lang=en']);
   assert.deepEqual(switchesFrom(undefined), []);
+});
+
+test('a fallback user agent built before the browser answered moves onto the browser\'s own', () => {
+  const guessed = 'Mozilla/5.0 Chrome/156.0.0.0';
+  const actual = 'Mozilla/5.0 Chrome/157.0.0.0';
+  assert.equal(correctedFallback(`${guessed} TessalineDesktop/1.0`, guessed, actual), `${actual} TessalineDesktop/1.0`);
+  assert.equal(correctedFallback('Custom/1', guessed, actual), 'Custom/1');
+  assert.equal(correctedFallback(null, guessed, actual), null);
+});
+
+test('browser output keeps addresses without their queries and fragments', () => {
+  assert.equal(
+    redactAddresses('Failed https://app.example/auth/mail-link#t=secret and http://127.0.0.1:9/x?token=abc, file:///tmp/a'),
+    'Failed https://app.example/auth/mail-link?… and http://127.0.0.1:9/x?… file:///tmp/a',
+  );
 });
