@@ -56,6 +56,8 @@ export function isDisabled(element: Element): boolean {
 
 export function isShown(element: Element): boolean {
   if (dom.closest(element, HIDDEN_ANCESTRY) !== null) return false;
+  // The box first: an element under a display:none ancestor has none, and
+  // Blink computes such an element's style afresh at every query, slowly.
   const box = dom.getBoundingClientRect(element);
   if (box.width === 0 && box.height === 0) return false;
   const style = dom.getComputedStyle(element);
