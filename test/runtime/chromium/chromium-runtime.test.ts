@@ -5,7 +5,7 @@ import { createChromiumHarness, inlinePage } from '../chromium-harness.js';
 import { CONTRACT_BRIDGE, nextEvent, type PortHarness } from '../port-contract.js';
 
 describe('chromium back end', () => {
-  let h: PortHarness & { warnings: string[] };
+  let h: PortHarness & { warnings: string[]; pids(): number[] };
   before(async () => {
     h = await createChromiumHarness();
     await h.start();
@@ -65,6 +65,23 @@ describe('chromium back end', () => {
     page.close();
   });
 
+  test('a frame of another site (its own process) has the bridge too, and its requests name it', async () => {
+    const page = bridged();
+    const name = `oopif-${Date.now()}`;
+    const heard = new Promise<{ url: string | undefined; parentIsMain: boolean; isMain: boolean }>((resolve) => {
+      const off = h.runtime.messages.handle(name, (event) => {
+        off();
+        resolve({ url: event.senderFrame?.url, parentIsMain: event.senderFrame?.parent === page.mainFrame, isMain: event.senderFrame === page.mainFrame });
+        return 'heard';
+      });
+    });
+    // 127.0.0.1 and localhost are different sites: Chromium puts the frame in a process of its own.
+    const child = inlinePage(h.url, `<!doctype html><script>window.__contract.invoke(${JSON.stringify(name)})</script>`).replace('127.0.0.1', 'localhost');
+    await page.loadUrl(inlinePage(h.url, `<!doctype html><iframe src="${child}"></iframe>`));
+    assert.deepEqual(await heard, { url: child, parentIsMain: true, isMain: false });
+    page.close();
+  });
+
   test('scripts run in the main world or in a numbered isolated world the page cannot see', async () => {
     const page = bridged();
     await page.loadUrl(h.url('/page?title=worlds'));
@@ -94,6 +111,20 @@ describe('chromium back end', () => {
     assert.equal(await pageA.executeScript('document.cookie'), 'who=a');
     pageA.close();
     pageB.close();
+  });
+
+  test('another persistent partition runs in a browser of its own, started when first used', async () => {
+    assert.equal(h.pids().length, 1);
+    const own = bridged('persist:elsewhere');
+    const shared = bridged();
+    await Promise.all([own.loadUrl(h.url('/page')), shared.loadUrl(h.url('/page'))]);
+    assert.equal(h.pids().length, 2);
+    await own.executeScript('document.cookie = "where=elsewhere; path=/"');
+    await shared.loadUrl(h.url('/page?again'));
+    assert.equal(await shared.executeScript('document.cookie'), '');
+    assert.equal(own.session.persistent, true);
+    own.close();
+    shared.close();
   });
 
   test('a crashed page reports its process gone, stays, and loads again', async () => {
