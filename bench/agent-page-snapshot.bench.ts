@@ -10,8 +10,30 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { AGENT_PAGE_SCRIPT } from '../app/generated/agent-page-script.js';
+
+// Loaded by name at run time, so that a checkout without the benchmark's own
+// dev dependency installed still builds; only running the benchmark needs it.
+const PLAYWRIGHT = 'playwright-core';
+interface CDPSession {
+  send(method: string, params?: Record<string, unknown>): Promise<any>;
+}
+interface Page {
+  goto(url: string, options: { timeout: number }): Promise<unknown>;
+  reload(options: { timeout: number }): Promise<unknown>;
+  evaluate(expression: string): Promise<unknown>;
+  locator(selector: string): { ariaSnapshot(options: { timeout: number }): Promise<string> };
+  context(): { newCDPSession(page: Page): Promise<CDPSession> };
+  close(): Promise<void>;
+}
+const { chromium } = (await import(PLAYWRIGHT)) as {
+  chromium: {
+    launch(options: { executablePath: string; headless: boolean; args: string[] }): Promise<{
+      newPage(): Promise<Page>;
+      close(): Promise<void>;
+    }>;
+  };
+};
 
 const DOC_ROOT = '/usr/share/doc';
 const REAL_PAGES = ['nodejs/api/fs.html', 'valgrind/html/manual-core.html', 'python3/python-policy.html', 'nodejs/api/all.html'];
