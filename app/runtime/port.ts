@@ -124,6 +124,15 @@ export interface PageSettings {
   additionalArguments?: string[];
   /** Write the script code cache on a script's first run rather than its second. */
   eagerCodeCache?: boolean;
+  /** False: the page runs no scripts of its own. */
+  javascript?: boolean;
+  /**
+   * The back end follows the page without the Runtime, Log and Network
+   * domains of the DevTools protocol, so the page cannot tell that a DevTools
+   * client is attached (an agent tab). Chromium: such a page has no bridge,
+   * its sub-frames are not followed and its commits report no HTTP status.
+   */
+  quietDevTools?: boolean;
 }
 
 export interface NavigationEvent {
@@ -151,7 +160,8 @@ export interface LoadFailure {
 }
 
 export interface KeyInput {
-  type: 'keyDown' | 'keyUp' | 'char';
+  /** 'mouseDown': a mouse button was pressed in the page ("" as `key`). */
+  type: 'keyDown' | 'keyUp' | 'char' | 'mouseDown';
   key: string;
 }
 
@@ -179,6 +189,45 @@ export interface PageEvents {
   'input-event': [KeyInput];
   /** The page is gone for good; emitted once. */
   destroyed: [];
+  /** The page began loading. */
+  'did-start-loading': [];
+  /** The page took the keyboard. */
+  focus: [];
+  /** The page entered its own full screen (a video's full-screen button). */
+  'enter-html-full-screen': [];
+  /** The page left its own full screen. */
+  'leave-html-full-screen': [];
+  /** The page announced its icons. Chromium: never emitted (the protocol has no favicon event). */
+  'page-favicon-updated': [{ favicons: string[] }];
+}
+
+/** Events of a page's DevTools connection. */
+export interface DevToolsEvents {
+  /** A protocol event of the page. */
+  message: [method: string, params: Record<string, unknown>];
+  /** The connection came loose (the page closed, someone else detached it). */
+  detach: [reason: string];
+}
+
+/** The app's own DevTools connection to one page, apart from whatever the back end uses itself. */
+export interface PageDevTools {
+  /** Attaches speaking `protocolVersion`; rejects with an error that says "already attached" when it is. */
+  attach(protocolVersion: string): Promise<void>;
+  isAttached(): boolean;
+  detach(): void;
+  /** Sends one command; rejects with the protocol's error, or when not attached. */
+  sendCommand(method: string, params?: Record<string, unknown>): Promise<any>;
+  on<K extends keyof DevToolsEvents>(event: K, listener: (...args: DevToolsEvents[K]) => void): Unsubscribe;
+}
+
+/** What a page view showed, captured as an image. */
+export interface PageImage {
+  isEmpty(): boolean;
+  /** In image pixels. */
+  getSize(): Size;
+  toPNG(): Uint8Array;
+  /** The image resized to `size` (good resampling; the image's own size when absent), encoded as JPEG at `quality` (0 to 100). */
+  toJPEG(quality: number, size?: Size): Promise<Uint8Array>;
 }
 
 export interface PageContents {
@@ -204,6 +253,20 @@ export interface PageContents {
   /** Closes the page through its unload path; `destroyed` follows. */
   close(): void;
   on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): Unsubscribe;
+  /** The app's DevTools connection to this page. */
+  readonly devtools: PageDevTools;
+  /** Captures what the page shows now, without showing its view. */
+  capturePage(): Promise<PageImage>;
+  /** The page's zoom factor, 1 at the default size. Chromium: always 1 (the protocol reads no browser zoom). */
+  getZoomFactor(): number;
+  /** False: the page keeps its timers and rendering at full speed while hidden. Chromium: always so (switches at start). */
+  setBackgroundThrottling(allowed: boolean): void;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  /** Forgets every history entry but the current one. */
+  clearHistory(): void;
 }
 
 /** A page shown in a top-level window's stack of views. */
@@ -213,6 +276,8 @@ export interface PageView {
   setBounds(bounds: Rect): void;
   isVisible(): boolean;
   setVisible(visible: boolean): void;
+  /** Rounds the view's corners. Chromium: kept, not drawn (a browser window has square corners). */
+  setBorderRadius(radius: number): void;
 }
 
 export interface Views {

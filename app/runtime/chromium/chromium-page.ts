@@ -6,15 +6,24 @@
 import { decodeWire, encodeWire } from './wire-codec.js';
 import { Emitter } from '../emitter.js';
 import { LoadError } from '../net-errors.js';
-import type { Frame, MessageEvent, PageContents, PageEvents, PageSettings, PageView, Rect, Session } from '../port.js';
+import type { Frame, MessageEvent, PageContents, PageEvents, PageImage, PageSettings, PageView, Rect, Session, Size } from '../port.js';
 import type { CdpSession } from './connection.js';
-import type { ExecutionContextDescription, FrameInfo, WindowState } from './protocol.js';
-import { bridgeSource, receiverCall, watcherSource, WATCH_WORLD } from './page-scripts.js';
+import type { ExecutionContextDescription, FrameInfo, TargetInfo, WindowState } from './protocol.js';
+import { bridgeSource, QUIET_NEXT, quietWatcherSource, receiverCall, watcherSource, WATCH_WORLD } from './page-scripts.js';
+import { ChromiumDevTools, ChromiumImage, REENCODE_FUNCTION } from './chromium-devtools.js';
 
 /** What a page needs from its runtime. */
 export interface PageHost {
   /** Creates the page's target and attaches a flat session to it. */
-  openTarget(page: ChromiumPage): Promise<{ targetId: string; session: CdpSession; sessionFor(id: string): CdpSession; dropSession(id: string): void }>;
+  openTarget(page: ChromiumPage): Promise<{
+    targetId: string;
+    session: CdpSession;
+    sessionFor(id: string): CdpSession;
+    dropSession(id: string): void;
+    /** Another flat session on the same target (the app's DevTools connection). */
+    attachSession(): Promise<CdpSession>;
+    detachSession(id: string): Promise<void>;
+  }>;
   closeTarget(page: ChromiumPage, targetId: string): Promise<void>;
   placeTarget(targetId: string, bounds: Rect | null, state: WindowState, activate: boolean): Promise<void>;
   session(partition: string | undefined): Session;
@@ -104,6 +113,21 @@ export class ChromiumPage implements PageContents {
   #receiver = `__tessaline_receive_${randomKey().slice(0, 12)}`;
   #childSessions = new Set<string>();
   #undo: Array<() => void> = [];
+  #attachSession: (() => Promise<CdpSession>) | null = null;
+  #detachSession: ((id: string) => Promise<void>) | null = null;
+  /** The history's current index and length, read again after every main-frame change. */
+  #history = { index: -1, length: 0 };
+  #historyTrimmed = false;
+  #watching = false;
+  readonly devtools = new ChromiumDevTools({
+    attachSession: async () => {
+      await this.#ready;
+      if (!this.#attachSession) throw new Error('the page is gone');
+      return this.#attachSession();
+    },
+    detachSession: (id) => this.#detachSession?.(id) ?? Promise.resolve(),
+    alive: () => !this.#destroyed,
+  });
 
   constructor(host: PageHost, settings: PageSettings = {}) {
     this.#host = host;
@@ -184,6 +208,7 @@ export class ChromiumPage implements PageContents {
   focus(): void {
     if (this.#destroyed) return;
     this.#host.pageFocused(this);
+    this.#events.emit('focus');
   }
 
   async executeScript(code: string, options: { world?: number } = {}): Promise<unknown> {
@@ -240,6 +265,7 @@ export class ChromiumPage implements PageContents {
     this.#destroyed = true;
     for (const frame of this.#frames.values()) frame.live = false;
     for (const undo of this.#undo.splice(0)) undo();
+    this.devtools.loose('target closed');
     this.#host.pageDestroyed(this);
     this.#events.emit('destroyed');
     this.#events.removeAll();
@@ -254,6 +280,135 @@ export class ChromiumPage implements PageContents {
     this.#events.emit('render-process-gone', { reason, exitCode });
   }
 
+  /** The id of the session the back end follows the page with. */
+  get ownSessionId(): string | null {
+    return this.#cdp?.id ?? null;
+  }
+
+  /** A session on this page's target came loose. */
+  sessionDetached(sessionId: string): void {
+    if (sessionId === this.devtools.sessionId) this.devtools.loose('target detached');
+  }
+
+  /** The browser's record of the target changed: a quiet page's title comes from here. */
+  targetInfoChanged(info: TargetInfo): void {
+    if (!this.settings.quietDevTools || this.#destroyed) return;
+    // Chromium names an untitled page after its address.
+    const title = info.title === info.url || info.url.endsWith(`//${info.title}`) ? '' : info.title;
+    if (title === this.#title) return;
+    this.#title = title;
+    this.#events.emit('page-title-updated', { title });
+  }
+
+  /** Captures what the page shows, as PNG, from the back end's own session. */
+  async capturePage(): Promise<PageImage> {
+    if (this.#destroyed) throw new Error('page destroyed');
+    const cdp = await this.#ready;
+    const answer = await cdp.send('Page.captureScreenshot', { format: 'png', fromSurface: true });
+    return new ChromiumImage(new Uint8Array(Buffer.from(answer.data ?? '', 'base64')), (base64, size, quality) =>
+      this.#reencode(cdp, base64, size, quality),
+    );
+  }
+
+  async #reencode(cdp: CdpSession, base64: string, size: Size, quality: number): Promise<string> {
+    const contextId = await this.#isolatedWorld(cdp, -1);
+    const answer = await cdp.send('Runtime.callFunctionOn', {
+      functionDeclaration: REENCODE_FUNCTION,
+      executionContextId: contextId,
+      arguments: [{ value: base64 }, { value: Math.max(1, Math.round(size.width)) }, { value: Math.max(1, Math.round(size.height)) }, { value: quality }],
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    return String(answer.result.value ?? '');
+  }
+
+  /** The protocol reads no browser zoom: pages here are always at 1. */
+  getZoomFactor(): number {
+    return 1;
+  }
+
+  /** Chromium runs here with background throttling switched off for every page. */
+  setBackgroundThrottling(_allowed: boolean): void {}
+
+  canGoBack(): boolean {
+    return this.#history.index > 0;
+  }
+
+  canGoForward(): boolean {
+    return this.#history.index >= 0 && this.#history.index < this.#history.length - 1;
+  }
+
+  goBack(): void {
+    this.#step(-1);
+  }
+
+  goForward(): void {
+    this.#step(1);
+  }
+
+  clearHistory(): void {
+    void this.#command(async (cdp) => {
+      await cdp.send('Page.resetNavigationHistory', {});
+      this.#readHistory();
+    }, 'history reset');
+  }
+
+  #step(delta: number): void {
+    void this.#command(async (cdp) => {
+      const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory', {});
+      const entry = entries[currentIndex + delta];
+      if (entry) await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    }, 'history step');
+  }
+
+  /** Reads the history's shape again; the first real document drops the target's own blank entry. */
+  #readHistory(): void {
+    void this.#command(async (cdp) => {
+      let history = await cdp.send('Page.getNavigationHistory', {});
+      if (!this.#historyTrimmed && history.entries.length > 1 && history.entries[0]!.url === 'about:blank' && history.currentIndex > 0) {
+        this.#historyTrimmed = true;
+        if (history.currentIndex === 1) {
+          await cdp.send('Page.resetNavigationHistory', {});
+          history = await cdp.send('Page.getNavigationHistory', {});
+        }
+      }
+      this.#history = { index: history.currentIndex, length: history.entries.length };
+    }, 'history read');
+  }
+
+  /** Takes what the quiet watcher heard, one long evaluation at a time, for the page's whole life. */
+  #watchQuietly(cdp: CdpSession): void {
+    if (this.#watching) return;
+    this.#watching = true;
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const expression = `globalThis.${QUIET_NEXT} ? globalThis.${QUIET_NEXT}() : null`;
+    void (async () => {
+      while (!this.#destroyed) {
+        try {
+          const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: this.#targetId, worldName: WATCH_WORLD });
+          const answer = await cdp.send('Runtime.evaluate', { expression, contextId: executionContextId, awaitPromise: true, returnByValue: true });
+          const heard = answer.result?.value;
+          if (Array.isArray(heard)) for (const entry of heard) this.#onQuietEntry(entry);
+          else await pause(100); // a document whose watcher has not run yet
+        } catch {
+          // The document went away under the evaluation (a navigation, a crash): look again shortly.
+          await pause(100);
+        }
+      }
+    })();
+  }
+
+  #onQuietEntry(entry: { t?: unknown; type?: unknown; key?: unknown }): void {
+    if (this.#destroyed || !entry || typeof entry !== 'object') return;
+    if (entry.t === 'key' && (entry.type === 'keyDown' || entry.type === 'keyUp') && typeof entry.key === 'string') {
+      this.#events.emit('input-event', { type: entry.type, key: entry.key });
+    } else if (entry.t === 'mouse') this.#events.emit('input-event', { type: 'mouseDown', key: '' });
+    else if (entry.t === 'focus') this.#events.emit('focus');
+    else if (entry.t === 'fullscreen') this.#events.emit('enter-html-full-screen');
+    else if (entry.t === 'fullscreen-left') this.#events.emit('leave-html-full-screen');
+  }
+
   /* ---------------------------------------------------------------- set-up -- */
 
   async #attach(): Promise<CdpSession> {
@@ -262,6 +417,8 @@ export class ChromiumPage implements PageContents {
     this.#frames.set(opened.targetId, this.#frame);
     this.#sessionFor = opened.sessionFor;
     this.#dropSession = opened.dropSession;
+    this.#attachSession = opened.attachSession;
+    this.#detachSession = opened.detachSession;
     this.#cdp = opened.session;
     if (this.#destroyed) {
       await this.#host.closeTarget(this, opened.targetId);
@@ -274,6 +431,18 @@ export class ChromiumPage implements PageContents {
   /** Wires a session's events and sets it up; `main` for the page's own target, else an out-of-process frame's. */
   async #prepare(cdp: CdpSession, main: boolean): Promise<void> {
     this.#wire(cdp, main);
+    if (this.settings.quietDevTools) {
+      // Page events only: a site can notice the Runtime or Network domain in use, never these.
+      await Promise.all([
+        cdp.send('Page.enable', {}),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: quietWatcherSource(), worldName: WATCH_WORLD, runImmediately: true }),
+        cdp.send('Emulation.setUserAgentOverride', { userAgent: this.#host.userAgentFor(this.session) }),
+        cdp.send('Inspector.enable', {}),
+        ...(this.settings.javascript === false ? [cdp.send('Emulation.setScriptExecutionDisabled', { value: true })] : []),
+      ]);
+      this.#watchQuietly(cdp);
+      return;
+    }
     const bridge = this.settings.bridge;
     const steps: Array<Promise<unknown>> = [
       cdp.send('Page.enable', {}),
@@ -339,6 +508,8 @@ export class ChromiumPage implements PageContents {
       }
     });
     on('Page.javascriptDialogOpening', (p) => {
+      // The app's own DevTools connection answers the page's dialogs while it is attached.
+      if (this.devtools.isAttached() && p.type !== 'beforeunload') return;
       // No dialog can be shown to anyone here: answer as the person would by cancelling
       // (an alert is acknowledged, a leave prompt lets the page go).
       const accept = p.type === 'alert' || p.type === 'beforeunload';
@@ -405,10 +576,16 @@ export class ChromiumPage implements PageContents {
       for (const load of this.#loads) if (load.sent && !load.loaderId) newest = load;
       if (newest) newest.loaderId = loaderId;
     }
+    if (isMainFrame && !isSameDocument) this.#events.emit('did-start-loading');
     this.#events.emit('did-start-navigation', { url, isMainFrame, isSameDocument, frame: this.#frames.get(frameId) ?? null });
   }
 
   #onFrameNavigated(info: FrameInfo): void {
+    if (info.id === this.#targetId) this.#readHistory();
+    // Without the Network domain, a failed page-started navigation shows only as its error page.
+    if (this.settings.quietDevTools && info.unreachableUrl && info.id === this.#targetId) {
+      this.#failNavigation(info.loaderId, info.unreachableUrl, 'net::ERR_FAILED', null);
+    }
     // An error page is the failure's, reported by the failed load, not a commit.
     if (info.unreachableUrl || info.url.startsWith('chrome-error:')) return;
     const url = frameUrl(info);
@@ -446,7 +623,10 @@ export class ChromiumPage implements PageContents {
     const frame = this.#frames.get(frameId) ?? null;
     if (frame) frame.url = url;
     const isMainFrame = frameId === this.#targetId;
-    if (isMainFrame) this.#url = url;
+    if (isMainFrame) {
+      this.#url = url;
+      this.#readHistory();
+    }
     this.#events.emit('did-navigate-in-page', { url, isMainFrame, isSameDocument: true, frame });
   }
 
@@ -597,7 +777,7 @@ export class ChromiumPage implements PageContents {
   }
 
   async #isolatedWorld(cdp: CdpSession, world: number): Promise<number> {
-    const name = worldName(world);
+    const name = world === -1 ? WATCH_WORLD : worldName(world);
     for (const context of this.#contexts.values()) {
       if (context.sessionId === cdp.id && context.frameId === this.#targetId && context.name === name) return context.id;
     }
@@ -627,9 +807,22 @@ function randomKey(): string {
 export class ChromiumView implements PageView {
   #bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   #visible = true;
+  /** Kept for the app; a browser window has square corners. */
+  borderRadius = 0;
+  setBorderRadius(radius: number) {
+    this.borderRadius = radius;
+  }
   /** Windows whose stack holds this view; told when its visibility changes. */
-  readonly owners = new Set<{ viewChanged(): void }>();
-  constructor(readonly page: ChromiumPage) {}
+  readonly owners = new Set<{ viewChanged(): void; pageFullScreen?(on: boolean): void }>();
+  constructor(readonly page: ChromiumPage) {
+    // The browser makes the window of a page in its own full screen full screen too.
+    page.on('enter-html-full-screen', () => {
+      for (const owner of this.owners) owner.pageFullScreen?.(true);
+    });
+    page.on('leave-html-full-screen', () => {
+      for (const owner of this.owners) owner.pageFullScreen?.(false);
+    });
+  }
   getBounds() {
     return { ...this.#bounds };
   }

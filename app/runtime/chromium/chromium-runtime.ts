@@ -242,8 +242,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       const root = browser.connection.root;
       root.on('Target.targetDestroyed', (p) => entry.pages.get(p.targetId)?.destroy());
       root.on('Target.detachedFromTarget', (p) => {
-        if (p.targetId) entry.pages.get(p.targetId)?.destroy();
+        const page = p.targetId ? entry.pages.get(p.targetId) : undefined;
+        if (!page) return;
+        // Only the loss of the back end's own session ends the page; the app's DevTools connection may come loose alone.
+        if (page.ownSessionId === null || page.ownSessionId === p.sessionId) page.destroy();
+        else page.sessionDetached(p.sessionId);
       });
+      root.on('Target.targetInfoChanged', (p) => entry.pages.get(p.targetInfo.targetId)?.targetInfoChanged(p.targetInfo));
       root.on('Target.targetCrashed', (p) => entry.pages.get(p.targetId)?.crashed(p.status, p.errorCode));
       browser.connection.onClose((reason) => {
         browsers.delete(browserKey(partition));
@@ -315,6 +320,15 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         session: connection.session(sessionId),
         sessionFor: (id: string): CdpSession => connection.session(id),
         dropSession: (id: string) => connection.dropSession(id),
+        async attachSession(): Promise<CdpSession> {
+          const attached = await root.send('Target.attachToTarget', { targetId, flatten: true });
+          return connection.session(attached.sessionId);
+        },
+        async detachSession(id: string): Promise<void> {
+          if (connection.closed) return;
+          await root.send('Target.detachFromTarget', { sessionId: id });
+          connection.dropSession(id);
+        },
       };
     },
     async closeTarget(_page, targetId) {

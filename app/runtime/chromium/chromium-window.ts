@@ -221,6 +221,14 @@ export class ChromiumWindow implements TopWindow {
     this.#events.emit(focused ? 'focus' : 'blur');
   }
 
+  /** A page of one of its views entered or left its own full screen: so does the window. */
+  pageFullScreen(on: boolean): void {
+    if (this.#destroyed || this.#fullScreen === on) return;
+    this.#fullScreen = on;
+    this.viewChanged();
+    this.#events.emit(on ? 'enter-full-screen' : 'leave-full-screen');
+  }
+
   /** Whether `page` is the one this window has on show. */
   shows(page: ChromiumPage): boolean {
     return !this.#destroyed && this.#visible && this.#shown === page;

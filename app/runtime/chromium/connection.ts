@@ -27,6 +27,10 @@ export interface CdpSession {
   readonly id: string;
   send<M extends CommandName>(method: M, params: Commands[M]['params']): Promise<Commands[M]['result']>;
   on<E extends EventName>(event: E, listener: (params: Events[E]) => void): Unsubscribe;
+  /** Any command, untyped: the app's own DevTools connection to a page speaks the whole protocol. */
+  sendRaw(method: string, params: object): Promise<any>;
+  /** Hears every event of the session. */
+  onEvent(listener: (method: string, params: Record<string, unknown>) => void): Unsubscribe;
 }
 
 export interface Connection {
@@ -62,6 +66,7 @@ export function createConnection(deps: ConnectionDeps): Connection {
   let closeReason = '';
   const waiting = new Map<number, Waiting>();
   const listeners = new Map<string, Map<string, Set<(params: any) => void>>>();
+  const anyListeners = new Map<string, Set<(method: string, params: any) => void>>();
   const closeListeners = new Set<(reason: string) => void>();
   const sessions = new Map<string, CdpSession>();
 
@@ -103,6 +108,16 @@ export function createConnection(deps: ConnectionDeps): Connection {
     if (typeof message.method !== 'string') return;
     const sessionId = typeof message.sessionId === 'string' ? message.sessionId : '';
     debug?.(`[desktop] cdp event ${message.method}${sessionId ? ` session ${sessionId.slice(0, 8)}` : ''}`);
+    const every = anyListeners.get(sessionId);
+    if (every) {
+      for (const listener of [...every]) {
+        try {
+          listener(message.method, message.params ?? {});
+        } catch (error) {
+          console.error(`[desktop] ${message.method} listener failed`, error);
+        }
+      }
+    }
     const set = listeners.get(sessionId)?.get(message.method);
     if (!set) return;
     for (const listener of [...set]) {
@@ -120,6 +135,13 @@ export function createConnection(deps: ConnectionDeps): Connection {
     known = {
       id: sessionId,
       send: (method, params) => send(sessionId, method, params),
+      sendRaw: (method, params) => send(sessionId, method, params),
+      onEvent(listener) {
+        let set = anyListeners.get(sessionId);
+        if (!set) anyListeners.set(sessionId, (set = new Set()));
+        set.add(listener);
+        return () => void set.delete(listener);
+      },
       on(event, listener) {
         let byEvent = listeners.get(sessionId);
         if (!byEvent) listeners.set(sessionId, (byEvent = new Map()));
@@ -158,6 +180,7 @@ export function createConnection(deps: ConnectionDeps): Connection {
     session,
     dropSession(sessionId) {
       listeners.delete(sessionId);
+      anyListeners.delete(sessionId);
       sessions.delete(sessionId);
     },
     get closed() {

@@ -154,3 +154,43 @@ export function watcherSource(bindingName: string): string {
 
 /** The function the main process calls in a frame's context to hand its bridge a message. */
 export const receiverCall = (receiverName: string) => `function (text) { window[${JSON.stringify(receiverName)}](text); }`;
+
+/** The global of the quiet watcher's world that hands over what it heard. */
+export const QUIET_NEXT = '__tessaline_next';
+
+/**
+ * The watcher of a page followed without the Runtime domain (no binding can
+ * report): in the main frame it queues what the protocol has no event for
+ * (trusted key and mouse presses, the window taking focus, the document's
+ * own full screen), and the main process takes the queue with a long-running
+ * evaluation of `QUIET_NEXT` in the same isolated world.
+ */
+export function quietWatcherSource(): string {
+  return `(() => {
+  const W = window;
+  if (W !== W.top || W[${JSON.stringify(QUIET_NEXT)}]) return;
+  const doc = W.document;
+  const queue = [];
+  let wake = null;
+  const push = (entry) => {
+    queue.push(entry);
+    if (queue.length > 200) queue.shift();
+    if (wake) { const w = wake; wake = null; w(); }
+  };
+  const onKey = (type) => (event) => { if (event.isTrusted) push({ t: 'key', type, key: String(event.key) }); };
+  W.addEventListener('keydown', onKey('keyDown'), true);
+  W.addEventListener('keyup', onKey('keyUp'), true);
+  W.addEventListener('mousedown', (event) => { if (event.isTrusted) push({ t: 'mouse' }); }, true);
+  W.addEventListener('focus', (event) => { if (event.target === W) push({ t: 'focus' }); }, true);
+  let full = false;
+  doc.addEventListener('fullscreenchange', () => {
+    const now = !!doc.fullscreenElement;
+    if (now === full) return;
+    full = now;
+    push({ t: now ? 'fullscreen' : 'fullscreen-left' });
+  }, true);
+  Object.defineProperty(W, ${JSON.stringify(QUIET_NEXT)}, {
+    value: () => queue.length ? Promise.resolve(queue.splice(0)) : new Promise((resolve) => { wake = () => resolve(queue.splice(0)); }),
+  });
+})();`;
+}

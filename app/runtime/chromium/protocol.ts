@@ -105,7 +105,15 @@ export interface Commands {
     result: { executionContextId: number };
   };
   'Page.handleJavaScriptDialog': { params: { accept: boolean; promptText?: string }; result: Empty };
-  'Page.captureScreenshot': { params: { format?: 'png' | 'jpeg' }; result: { data: string } };
+  'Page.captureScreenshot': {
+    params: { format?: 'png' | 'jpeg'; quality?: number; fromSurface?: boolean; clip?: { x: number; y: number; width: number; height: number; scale: number } };
+    result: { data: string };
+  };
+  'Page.getNavigationHistory': { params: Empty; result: { currentIndex: number; entries: Array<{ id: number; url: string }> } };
+  'Page.navigateToHistoryEntry': { params: { entryId: number }; result: Empty };
+  'Page.resetNavigationHistory': { params: Empty; result: Empty };
+  'Emulation.setScriptExecutionDisabled': { params: { value: boolean }; result: Empty };
+  'Target.detachFromTarget': { params: { sessionId: string }; result: Empty };
   'Page.crash': { params: Empty; result: Empty };
   'Runtime.enable': { params: Empty; result: Empty };
   'Runtime.runIfWaitingForDebugger': { params: Empty; result: Empty };

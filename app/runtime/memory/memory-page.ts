@@ -5,6 +5,7 @@
  */
 import { Emitter } from '../emitter.js';
 import { LoadError } from '../net-errors.js';
+import { MemoryDevTools, MemoryImage } from './memory-devtools.js';
 import type {
   Frame,
   KeyInput,
@@ -12,9 +13,11 @@ import type {
   PageContents,
   PageEvents,
   PageSettings,
+  PageImage,
   PageView,
   Rect,
   Session,
+  Size,
 } from '../port.js';
 
 /** What one load does. */
@@ -75,6 +78,17 @@ export class MemoryPage implements PageContents {
   #loading = false;
   #destroyed = false;
   #pending: PendingLoad | null = null;
+  /** The app's DevTools connection; a test scripts its answers and events. */
+  readonly devtools = new MemoryDevTools(() => !this.#destroyed);
+  /** What `capturePage` yields: an image of this size (0 × 0 is empty), or a capture that never answers. */
+  capture: Size | 'hang' = { width: 1280, height: 800 };
+  /** The page's zoom factor, as a test sets it. */
+  zoomFactor = 1;
+  /** Whether the app left background throttling on. */
+  backgroundThrottling = true;
+  #history: string[] = [];
+  #historyIndex = -1;
+  #historyStep: number | null = null;
 
   constructor(
     private readonly host: MemoryPageHost,
@@ -128,7 +142,68 @@ export class MemoryPage implements PageContents {
   }
 
   focus(): void {
-    if (!this.#destroyed) this.host.pageFocused(this);
+    if (this.#destroyed) return;
+    this.host.pageFocused(this);
+    this.#events.emit('focus');
+  }
+
+  capturePage(): Promise<PageImage> {
+    if (this.#destroyed) return Promise.reject(new Error('page destroyed'));
+    const capture = this.capture;
+    if (capture === 'hang') return new Promise<PageImage>(() => undefined);
+    return Promise.resolve(new MemoryImage(capture));
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
+  }
+
+  canGoBack(): boolean {
+    return this.#historyIndex > 0;
+  }
+
+  canGoForward(): boolean {
+    return this.#historyIndex < this.#history.length - 1;
+  }
+
+  goBack(): void {
+    if (this.canGoBack()) this.#goTo(this.#historyIndex - 1);
+  }
+
+  goForward(): void {
+    if (this.canGoForward()) this.#goTo(this.#historyIndex + 1);
+  }
+
+  clearHistory(): void {
+    this.#history = this.#url ? [this.#url] : [];
+    this.#historyIndex = this.#history.length - 1;
+  }
+
+  /** The history entries and the current one's index. */
+  get history(): { entries: string[]; index: number } {
+    return { entries: [...this.#history], index: this.#historyIndex };
+  }
+
+  #goTo(index: number): void {
+    this.#historyStep = index;
+    this.loadUrl(this.#history[index]!).catch(() => undefined /* reported as a failed load */);
+    // A history step is not a load the app asked for.
+    this.loads.pop();
+  }
+
+  #record(url: string): void {
+    if (this.#historyStep !== null) {
+      this.#historyIndex = this.#historyStep;
+      this.#historyStep = null;
+      return;
+    }
+    this.#history.splice(this.#historyIndex + 1);
+    this.#history.push(url);
+    this.#historyIndex = this.#history.length - 1;
   }
 
   async executeScript(code: string, options: { world?: number } = {}): Promise<unknown> {
@@ -154,6 +229,7 @@ export class MemoryPage implements PageContents {
     this.#abortPending();
     this.#destroyed = true;
     for (const frame of this.#frames.values()) frame.live = false;
+    this.devtools.detachNow('target closed');
     this.host.pageDestroyed(this);
     this.#events.emit('destroyed');
     this.#events.removeAll();
@@ -177,6 +253,7 @@ export class MemoryPage implements PageContents {
     this.#events.emit('did-start-navigation', event);
     this.#url = url;
     this.#frame.url = url;
+    this.#record(url);
     this.#events.emit('did-navigate-in-page', event);
   }
 
@@ -231,6 +308,26 @@ export class MemoryPage implements PageContents {
     this.#events.emit('input-event', input);
   }
 
+  /** A mouse button is pressed in this page. */
+  press(): void {
+    this.#events.emit('input-event', { type: 'mouseDown', key: '' });
+  }
+
+  /** The page takes the keyboard by itself (an autofocus, a script). */
+  takeFocus(): void {
+    this.focus();
+  }
+
+  /** The page enters or leaves its own full screen. */
+  setHtmlFullScreen(on: boolean): void {
+    this.#events.emit(on ? 'enter-html-full-screen' : 'leave-html-full-screen');
+  }
+
+  /** The page announces its icons. */
+  announceFavicons(favicons: string[]): void {
+    this.#events.emit('page-favicon-updated', { favicons });
+  }
+
   /* ---- internals ---- */
 
   #eventFrom(frame: Frame): MessageEvent {
@@ -251,6 +348,8 @@ export class MemoryPage implements PageContents {
   #run(pending: PendingLoad): void {
     if (this.#pending !== pending || this.#destroyed) return;
     const { url } = pending;
+    this.#events.emit('did-start-loading');
+    if (this.#pending !== pending) return;
     this.#events.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false, frame: this.#frame });
     if (this.#pending !== pending) return;
     const plan = this.host.planner()(url, this);
@@ -269,6 +368,7 @@ export class MemoryPage implements PageContents {
     this.#frames.clear();
     this.#frame = this.#newFrame(url, null);
     this.#url = url;
+    this.#record(url);
     this.#title = '';
     const event = { url, isMainFrame: true, httpResponseCode: status, frame: this.#frame };
     this.#events.emit('did-frame-navigate', event);
@@ -300,7 +400,12 @@ export class MemoryPage implements PageContents {
 export class MemoryView implements PageView {
   #bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   #visible = true;
+  /** The corner radius the app set. */
+  borderRadius = 0;
   constructor(readonly page: MemoryPage) {}
+  setBorderRadius(radius: number) {
+    this.borderRadius = radius;
+  }
   getBounds() {
     return { ...this.#bounds };
   }
