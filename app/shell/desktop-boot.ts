@@ -26,6 +26,7 @@ import {
 import { createBridgeFallbacks } from './desktop-bridge-fallbacks.js';
 import { createCountedDialogs } from './desktop-dialogs.js';
 import { startLocalFiles } from '../computer/desktop-local-files-start.js';
+import { startAgentBrowser } from '../agent-browser/desktop-agent-start.js';
 import { createPageGate, type OwnerFor } from './desktop-page-gate.js';
 import type { Tab } from './desktop-records.js';
 import { createTabNavigation } from './desktop-tab-navigation.js';
@@ -265,6 +266,25 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
       track,
       now,
     });
+
+  starters.startAgentBrowser = () => {
+    const started = startAgentBrowser({
+      messages,
+      ownerFor: agentBrowserOwner,
+      views: runtime.views,
+      sessions: runtime.sessions,
+      defaultUserAgent: app.defaultUserAgent,
+      appTokens: [config.packageName, config.DESKTOP_PRODUCT_NAME, app.getName(), 'TessalineDesktop'],
+      selfOrigin: config.appOrigin,
+      track,
+      now,
+      timers: deps.timers,
+    });
+    started.ready.then(
+      (browser) => void (services.agentBrowser = browser),
+      () => undefined /* logged by the start */,
+    );
+  };
 
   app.setName(config.DESKTOP_PRODUCT_NAME);
   app.userAgentFallback = `${app.defaultUserAgent} ${userAgentToken(config.DESKTOP_SHELL_VERSION)}`;

@@ -56,6 +56,10 @@ export interface AgentBrowserHandle {
   /** Places the agent browser's views of the window's selected tab, hides the others. */
   layoutWindow(workspace: Workspace): void;
   windowLeftFullScreen(workspace: Workspace): void;
+  /** The shell tab's page committed a new document: its agent tabs lose their places and are hidden. */
+  ownerNavigated(tab: Tab): void;
+  /** The shell tab's page is gone: its agent tabs close. */
+  closeOwnedBy(tab: Tab): void;
 }
 
 export interface PowerTunnels {
