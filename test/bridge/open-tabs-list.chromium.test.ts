@@ -9,7 +9,7 @@ let app: Awaited<ReturnType<typeof startChromiumDesktop>> | undefined;
 after(async () => app?.dispose());
 
 test('the list opening over a view hides it behind a still image; closing it shows the view again', async () => {
-  app = await startChromiumDesktop({ platform: 'win32' });
+  app = await startChromiumDesktop({ platform: 'win32', withoutAgentBrowser: true });
   const tab = [...app.desktop.workspaces.workspaces][0]!.tabs[0]!;
   await until(() => tab.pageLoaded === true, Boolean);
   const page = tab.view.page;

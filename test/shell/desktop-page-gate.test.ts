@@ -96,7 +96,9 @@ test('labels name the window while their tab is active; busy then idle in the ba
 test('requests of features that are not running get their family\'s refusal, never a hang', async () => {
   const booted = await readyForTest();
   const page = [...booted.desktop.workspaces.workspaces][0]!.tabs[0]!.view.page as MemoryPage;
-  await assert.rejects(page.invoke('tessaline:browser:create', ['https://x.test/']), /Bruvet Web answers only Tessaline's own pages\./);
+  // Bruvet Web starts in the ready task: a caller its gate refuses (a sub-frame) gets its refusal.
+  const frame = page.addFrame('https://app.example.test/inner');
+  await assert.rejects(page.invoke('tessaline:browser:create', ['https://x.test/'], frame), /Bruvet Web answers only Tessaline's own pages\./);
   // Local files start in the ready task, so their own handler answers in their family's shape.
   const files = (await page.invoke('tessaline:local-files:list', [''])) as { ok: boolean; code?: string };
   assert.ok(files.ok === true || files.code === 'forbidden', JSON.stringify(files));

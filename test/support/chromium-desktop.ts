@@ -41,7 +41,9 @@ export async function startPageServer() {
   };
 }
 
-export async function startChromiumDesktop(options: { firstPage?: string; dialogs?: Dialogs; platform?: string } = {}) {
+export async function startChromiumDesktop(
+  options: { firstPage?: string; dialogs?: Dialogs; platform?: string; /** Leaves the browser channels to the test. */ withoutAgentBrowser?: boolean; extraArgs?: string[] } = {},
+) {
   const server = await startPageServer();
   server.routes.set('/', options.firstPage ?? '<!doctype html><title>Tessaline</title><p>workspace</p>');
   const root = mkdtempSync(join(tmpdir(), 'tessaline-desktop-'));
@@ -51,6 +53,7 @@ export async function startChromiumDesktop(options: { firstPage?: string; dialog
     signals: null,
     exitProcess: () => undefined,
     warn: () => undefined,
+    ...(options.extraArgs ? { extraArgs: options.extraArgs } : {}),
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
   });
   const env: Record<string, string | undefined> = { TESSALINE_DESKTOP_URL: `${server.origin}/` };
@@ -68,6 +71,7 @@ export async function startChromiumDesktop(options: { firstPage?: string; dialog
     writeStderr: () => undefined,
     appShellPage: new URL('../../app/pages/app-shell.html', import.meta.url).toString(),
   }) as Desktop;
+  if (options.withoutAgentBrowser) delete desktop.starters.startAgentBrowser;
   await chromium.start();
   return {
     desktop,

@@ -11,7 +11,8 @@ export const SITE = 'https://site.example.test/';
 export async function agentApp(options: BootOptions = {}) {
   const booted = await readyForTest(options);
   const { desktop, control, time } = booted;
-  for (let i = 0; i < 200 && !desktop.services.agentBrowser; i++) await settle();
+  // The agent browser's modules load in the ready task; wait for them in real time.
+  for (let i = 0; i < 1000 && !desktop.services.agentBrowser; i++) await (i < 50 ? settle() : new Promise((r) => setTimeout(r, 5)));
   const browser = desktop.services.agentBrowser as unknown as AgentBrowser;
   if (!browser) throw new Error('the agent browser did not start');
   const workspace = [...desktop.workspaces.workspaces][0]!;
