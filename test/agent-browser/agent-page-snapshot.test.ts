@@ -279,7 +279,7 @@ test('bad pages: empty, a frameset, replaced DOM methods and throwing handlers',
 
   const hostile = await fixture.open(
     html(
-      `<button onclick="throw new Error('page handler')">Go</button><p>Some words.</p>`,
+      `<button onclick="throw new Error('page handler')">Go</button><p>Some words.</p><svg width="1" height="1"><label>not html</label></svg>`,
       `<script>
         Element.prototype.getAttribute = () => { throw new Error('replaced'); };
         Document.prototype.querySelectorAll = () => [];

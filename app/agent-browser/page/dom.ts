@@ -100,6 +100,7 @@ export const HTMLTextAreaElementClass = HTMLTextAreaElement;
 export const HTMLSelectElementClass = HTMLSelectElement;
 export const HTMLAnchorElementClass = HTMLAnchorElement;
 export const HTMLOptGroupElementClass = HTMLOptGroupElement;
+export const HTMLLabelElementClass = HTMLLabelElement;
 export const EventClass = Event;
 export const MutationObserverClass = MutationObserver;
 export const WeakRefClass = WeakRef;

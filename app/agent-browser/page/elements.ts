@@ -16,9 +16,11 @@ export function buildLabelMap(): LabelMap {
   // Reading `element.labels` makes the browser scan the whole document the first
   // time for each control; one pass over the labels costs one scan in all.
   const map: LabelMap = new Map();
-  const labels = dom.docQuerySelectorAll(dom.doc, 'label') as NodeListOf<HTMLLabelElement>;
+  const labels = dom.docQuerySelectorAll(dom.doc, 'label');
   for (let i = 0; i < labels.length; i++) {
     const label = labels[i]!;
+    // A `label` inside SVG or MathML is no HTML label and has no control.
+    if (!(label instanceof dom.HTMLLabelElementClass)) continue;
     const control = dom.labelControlOf(label);
     if (control === null) continue;
     const list = map.get(control);
