@@ -7,6 +7,7 @@
  * in-memory partitions are browser contexts in it; any other persistent
  * partition gets a browser of its own, started when first used.
  */
+import { createMessageRegistry } from '../message-registry.js';
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -19,12 +20,10 @@ import type {
   Display,
   MessageBoxOptions,
   MessageEvent,
-  MessageListener,
   PageContents,
   PageSettings,
   Point,
   PowerEvent,
-  RequestHandler,
   Runtime,
   RuntimeApp,
   Session,
@@ -179,8 +178,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const pageCreated = new Emitter<{ created: [PageContents] }>();
   const themeEvents = new Emitter<{ updated: [] }>();
   const powerEvents = new Emitter<Record<PowerEvent, []>>();
-  const handlers = new Map<string, RequestHandler>();
-  const listeners = new Map<string, Set<MessageListener>>();
+  const registry = createMessageRegistry();
   const sessions = new Map<string, ChromiumSession>();
   const windows: ChromiumWindow[] = [];
   const browsers = new Map<string, Promise<BrowserEntry>>();
@@ -363,25 +361,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     },
     session: (partition) => session(partition ?? ''),
     userAgentFor: (s) => s.getUserAgent(),
-    async deliverRequest(event: MessageEvent, channel: string, args: unknown[]) {
-      const handler = handlers.get(channel);
-      if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      try {
-        return await handler(event, ...args);
-      } catch (error) {
-        // What reaches the page is only the message.
-        throw new Error(error instanceof Error ? error.message : String(error));
-      }
-    },
-    deliverMessage(event: MessageEvent, channel: string, args: unknown[]) {
-      for (const listener of [...(listeners.get(channel) ?? [])]) {
-        try {
-          listener(event, ...args);
-        } catch (error) {
-          console.error(`[desktop] message listener for '${channel}' failed`, error);
-        }
-      }
-    },
+    deliverRequest: registry.deliverRequest,
+    deliverMessage: registry.deliverMessage,
     pageFocused(page) {
       const owner = windows.find((win) => win.shows(page));
       if (!owner) return;
@@ -581,21 +562,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       },
       fromPartition: (partition) => session(partition),
     },
-    messages: {
-      handle(channel, handler) {
-        if (handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
-        handlers.set(channel, handler);
-        return () => {
-          if (handlers.get(channel) === handler) handlers.delete(channel);
-        };
-      },
-      on(channel, listener) {
-        const set = listeners.get(channel) ?? new Set();
-        set.add(listener);
-        listeners.set(channel, set);
-        return () => void set.delete(listener);
-      },
-    },
+    messages: registry.messages,
     dialogs,
     screen: {
       getPrimaryDisplay: () => display,

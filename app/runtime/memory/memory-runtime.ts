@@ -4,6 +4,7 @@
  * `control` record through which a test scripts pages and reads back what the
  * app did to windows, views, dialogs and the system.
  */
+import { createMessageRegistry } from '../message-registry.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cancellable, Emitter } from '../emitter.js';
@@ -14,13 +15,11 @@ import type {
   Display,
   MessageBoxOptions,
   MessageEvent,
-  MessageListener,
   OpenDialogOptions,
   PageContents,
   PageSettings,
   Point,
   PowerEvent,
-  RequestHandler,
   Runtime,
   RuntimeApp,
   SaveDialogOptions,
@@ -110,8 +109,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
   const pageCreated = new Emitter<{ created: [PageContents] }>();
   const themeEvents = new Emitter<{ updated: [] }>();
   const powerEvents = new Emitter<Record<PowerEvent, []>>();
-  const handlers = new Map<string, RequestHandler>();
-  const listeners = new Map<string, Set<MessageListener>>();
+  const registry = createMessageRegistry();
   const sessions = new Map<string, Session>();
   const pages: MemoryPage[] = [];
   const windows: MemoryWindow[] = [];
@@ -151,25 +149,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
   const pageHost = {
     planner: () => planner,
     session: (partition: string | undefined) => session(partition),
-    async deliverRequest(event: MessageEvent, channel: string, args: unknown[]) {
-      const handler = handlers.get(channel);
-      if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      try {
-        return await handler(event, ...args);
-      } catch (error) {
-        // What reaches the page is only the message, as over a real bridge.
-        throw new Error(error instanceof Error ? error.message : String(error));
-      }
-    },
-    deliverMessage(event: MessageEvent, channel: string, args: unknown[]) {
-      for (const listener of [...(listeners.get(channel) ?? [])]) {
-        try {
-          listener(event, ...args);
-        } catch (error) {
-          console.error(`[desktop] message listener for '${channel}' failed`, error);
-        }
-      }
-    },
+    deliverRequest: registry.deliverRequest,
+    deliverMessage: registry.deliverMessage,
     pageFocused(page: MemoryPage) {
       focusedPage = page;
     },
@@ -311,21 +292,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
       },
       fromPartition: (partition) => session(partition),
     },
-    messages: {
-      handle(channel, handler) {
-        if (handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
-        handlers.set(channel, handler);
-        return () => {
-          if (handlers.get(channel) === handler) handlers.delete(channel);
-        };
-      },
-      on(channel, listener) {
-        const set = listeners.get(channel) ?? new Set();
-        set.add(listener);
-        listeners.set(channel, set);
-        return () => void set.delete(listener);
-      },
-    },
+    messages: registry.messages,
     dialogs: dialogFacility,
     screen: {
       getPrimaryDisplay: () => displays[0]!,
