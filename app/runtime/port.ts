@@ -72,6 +72,14 @@ export interface RuntimeApp {
 
 /* -------------------------------------------------------------- sessions -- */
 
+/** A document request of a frame, as a session's filter sees it. */
+export interface DocumentRequest {
+  url: string;
+  isMainFrame: boolean;
+  /** The request follows a server redirect. */
+  isRedirect: boolean;
+}
+
 export interface Session {
   /** "" for the runtime's default session. */
   readonly partition: string;
@@ -79,6 +87,22 @@ export interface Session {
   readonly persistent: boolean;
   getUserAgent(): string;
   setUserAgent(userAgent: string): void;
+  /** From now on every permission request of the session's pages is refused and every check answers false. */
+  denyAllPermissions(): Promise<void>;
+  /** From now on every download of the session's pages is cancelled as it starts. */
+  refuseDownloads(): Promise<void>;
+  /**
+   * Judges every document request of every frame of the session's pages,
+   * each redirect again; a request the filter answers false for is cancelled
+   * (the load fails with ERR_BLOCKED_BY_CLIENT). Null removes it.
+   */
+  setDocumentRequestFilter(filter: ((request: DocumentRequest) => boolean) | null): void;
+  /**
+   * Clears the session's stored data and cache (cookies, storage, caches).
+   * Chromium: an in-memory session's browser context is disposed, and a later
+   * page gets a fresh one; a persistent session is refused.
+   */
+  clearStorageData(): Promise<void>;
 }
 
 export interface Sessions {
@@ -148,7 +172,52 @@ export interface CommitEvent {
   /** HTTP status of the committed document; 0 when it came from no HTTP answer. */
   httpResponseCode: number;
   frame: Frame | null;
+  /** The frame's page process. Chromium: null, the protocol does not name it. */
+  processId: number | null;
+  /** The frame's node in the page's frame tree, the same for the frame's later documents; null when unknown. */
+  frameTreeNodeId: number | null;
 }
+
+/** A navigation the runtime is about to run, which a listener may cancel. */
+export interface NavigationRequest {
+  url: string;
+  isMainFrame: boolean;
+  frame: Frame | null;
+}
+
+/** A page's request for a new window (`window.open`, a link with a target). */
+export interface WindowOpenRequest {
+  url: string;
+  /** "foreground-tab", "background-tab", "new-window" or "default". */
+  disposition: string;
+  /** The window-features text, "" when none. */
+  features: string;
+  /** The frame that asked; null when unknown. */
+  frame: Frame | null;
+}
+
+/** What the runtime hands over with a page it made for a new-window request. */
+export interface NewWindowOptions {
+  /** The new page: nothing runs in it until the handler has returned. */
+  page: PageContents;
+  /** The settings it was made with: the opener's (its session, its bridge). */
+  settings: PageSettings;
+  /** Size the features asked for, in device-independent pixels. */
+  width?: number;
+  height?: number;
+}
+
+/**
+ * The answer to a new-window request. "allow": `createWindow` must place the
+ * new page (a view adopting it, or a window built around it) and return it at
+ * once; the new page keeps its opener and then loads the address. A throw, or
+ * any other page returned, closes the new page. "deny": no page is made.
+ */
+export type WindowOpenAnswer =
+  | { action: 'deny' }
+  | { action: 'allow'; createWindow: (options: NewWindowOptions) => PageContents };
+
+export type WindowOpenHandler = (request: WindowOpenRequest) => WindowOpenAnswer;
 
 export interface LoadFailure {
   url: string;
@@ -166,6 +235,19 @@ export interface KeyInput {
 }
 
 export interface PageEvents {
+  /**
+   * The page itself starts a new document in its main frame (a link, a form,
+   * a script setting the location); not a load the app starts, a history
+   * step, an in-page change, nor the first load of a page a new-window
+   * request made. Cancelling it keeps the current document. Chromium: an
+   * address not fetched over the network (mailto:, about:) is reported but
+   * runs on.
+   */
+  'will-navigate': [NavigationRequest & Cancellable];
+  /** A server redirect of any frame's navigation; cancelling it fails the load as aborted. */
+  'will-redirect': [NavigationRequest & Cancellable];
+  /** The page asks to confirm leaving it; cancelling the event lets it go without asking. */
+  'will-prevent-unload': [Cancellable];
   /** A navigation of any frame started (also in-page ones). */
   'did-start-navigation': [NavigationEvent];
   /** A new document committed in the main frame. */
@@ -250,6 +332,10 @@ export interface PageContents {
   executeScript(code: string, options?: { world?: number }): Promise<unknown>;
   /** One-way message to the page's bridge (main-to-page push). */
   send(channel: string, ...args: unknown[]): void;
+  /** Adds a style sheet to the current document, above the page's own; resolves once it is in. */
+  insertCSS(css: string): Promise<void>;
+  /** Decides the page's new-window requests; without a handler every one is refused. */
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void;
   /** Closes the page through its unload path; `destroyed` follows. */
   close(): void;
   on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): Unsubscribe;
@@ -311,6 +397,8 @@ export interface WindowOptions {
   parent?: TopWindow;
   /** Settings of the window's own page. */
   page?: PageSettings;
+  /** A page that already exists (a new-window request's) to be the window's own page; `page` is then unused. */
+  contents?: PageContents;
 }
 
 export interface WindowEvents {

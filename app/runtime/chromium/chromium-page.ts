@@ -4,26 +4,57 @@
  * (and the sessions of its out-of-process frames).
  */
 import { decodeWire, encodeWire } from './wire-codec.js';
-import { Emitter } from '../emitter.js';
+import { cancellable, Emitter } from '../emitter.js';
 import { LoadError } from '../net-errors.js';
-import type { Frame, MessageEvent, PageContents, PageEvents, PageImage, PageSettings, PageView, Rect, Session, Size } from '../port.js';
+import type {
+  DocumentRequest,
+  Frame,
+  MessageEvent,
+  PageContents,
+  PageEvents,
+  PageImage,
+  PageSettings,
+  PageView,
+  Rect,
+  Session,
+  Size,
+  WindowOpenHandler,
+  WindowOpenRequest,
+} from '../port.js';
+import { windowFeatureSize, windowOpenDisposition } from '../window-features.js';
 import type { CdpSession } from './connection.js';
 import type { ExecutionContextDescription, FrameInfo, TargetInfo, WindowState } from './protocol.js';
 import { bridgeSource, QUIET_NEXT, quietWatcherSource, receiverCall, watcherSource, WATCH_WORLD } from './page-scripts.js';
 import { ChromiumDevTools, ChromiumImage, REENCODE_FUNCTION } from './chromium-devtools.js';
 
 /** What a page needs from its runtime. */
+export interface OpenedTarget {
+  targetId: string;
+  session: CdpSession;
+  sessionFor(id: string): CdpSession;
+  dropSession(id: string): void;
+  /** Another flat session on the same target (the app's DevTools connection). */
+  attachSession(): Promise<CdpSession>;
+  detachSession(id: string): Promise<void>;
+}
+
+/** A page target the browser made for a new-window request, attached and paused before it runs. */
+export interface PausedTarget {
+  targetId: string;
+  sessionId: string;
+  /** The address the target info names, when the window-open event did not. */
+  url: string;
+}
+
 export interface PageHost {
-  /** Creates the page's target and attaches a flat session to it. */
-  openTarget(page: ChromiumPage): Promise<{
-    targetId: string;
-    session: CdpSession;
-    sessionFor(id: string): CdpSession;
-    dropSession(id: string): void;
-    /** Another flat session on the same target (the app's DevTools connection). */
-    attachSession(): Promise<CdpSession>;
-    detachSession(id: string): Promise<void>;
-  }>;
+  /** Creates the page's target (or takes `existing`, a paused new-window target) with a flat session to it. */
+  openTarget(page: ChromiumPage, existing?: PausedTarget): Promise<OpenedTarget>;
+  /** A page around a paused new-window target, made with the opener's settings. */
+  adoptTarget(settings: PageSettings, target: PausedTarget): ChromiumPage;
+  /** Closes a target no page was made for. */
+  discardTarget(target: PausedTarget): void;
+  /** The document filter of a session, or null. */
+  documentFilter(session: Session): ((request: DocumentRequest) => boolean) | null;
   closeTarget(page: ChromiumPage, targetId: string): Promise<void>;
   placeTarget(targetId: string, bounds: Rect | null, state: WindowState, activate: boolean): Promise<void>;
   session(partition: string | undefined): Session;
@@ -80,7 +111,24 @@ export const errorNameOf = (errorText: string) => {
 
 let nextPageId = 1;
 let nextFrameId = 1;
+let nextFrameNode = 1;
 const REMEMBERED_FAILURES = 32;
+/** Page-started navigations remembered until their document request is seen. */
+const REMEMBERED_STARTS = 8;
+const CSS_WORLD = '__tessaline_css';
+
+/** An address without its fragment: a document request never carries one. */
+const withoutFragment = (url: string) => {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
+};
+
+/** The script that adds a style sheet to the document, run in a world of its own. */
+export const insertCssScript = (css: string) => `(() => {
+  const style = document.createElement('style');
+  style.textContent = ${JSON.stringify(css)};
+  (document.head || document.documentElement).appendChild(style);
+})()`;
 
 export class ChromiumPage implements PageContents {
   readonly id = nextPageId++;
@@ -128,13 +176,23 @@ export class ChromiumPage implements PageContents {
     detachSession: (id) => this.#detachSession?.(id) ?? Promise.resolve(),
     alive: () => !this.#destroyed,
   });
+  #windowOpenHandler: WindowOpenHandler | null = null;
+  /** `Page.windowOpen` reports waiting for the target the browser makes for them. */
+  #windowOpens: Array<{ url: string; features: string }> = [];
+  #windowOpenWaiters: Array<() => void> = [];
+  /** Page-started main-frame navigations and whether a listener cancelled them, until their request is seen. */
+  #started: Array<{ url: string; cancel: boolean }> = [];
+  /** A new-window page's own first load (of the requested address): the runtime's, not the page's. */
+  #initialUrl: string | null = null;
+  #nodeIds = new Map<string, number>();
 
-  constructor(host: PageHost, settings: PageSettings = {}) {
+  constructor(host: PageHost, settings: PageSettings = {}, existing?: PausedTarget) {
     this.#host = host;
     this.settings = settings;
     this.session = host.session(settings.partition);
     this.#frame = this.#newFrame('', null);
-    this.#ready = this.#attach();
+    if (existing && existing.url && existing.url !== 'about:blank') this.#initialUrl = withoutFragment(existing.url);
+    this.#ready = this.#attach(existing);
     this.#ready.catch((error) => {
       if (!this.#destroyed) host.warn(`[desktop] a page could not be opened: ${(error as Error).message}`);
       this.destroy();
@@ -237,6 +295,63 @@ export class ChromiumPage implements PageContents {
       return;
     }
     this.#deliver(context, text);
+  }
+
+  async insertCSS(css: string): Promise<void> {
+    if (this.#destroyed) throw new Error('page destroyed');
+    const cdp = await this.#ready;
+    // A world of its own: the page's scripts cannot reach the code, though they see the style element.
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: this.#targetId, worldName: CSS_WORLD });
+    const answer = await cdp.send('Runtime.evaluate', { expression: insertCssScript(css), contextId: executionContextId });
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.#windowOpenHandler = handler;
+  }
+
+  /** Waits (at most `ms`) for the window-open report of a new target, and takes it. */
+  async takeWindowOpen(ms: number): Promise<{ url: string; features: string } | undefined> {
+    if (this.#windowOpens.length === 0) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, ms);
+        this.#windowOpenWaiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return this.#windowOpens.shift();
+  }
+
+  /** Whether a window-open report waits for its target. */
+  hasWindowOpen(): boolean {
+    return this.#windowOpens.length > 0;
+  }
+
+  /** The browser made a paused target for a new-window request of this page: the handler decides its fate. */
+  windowOpened(target: PausedTarget, report: { url: string; features: string } | undefined): void {
+    const url = report?.url || target.url || 'about:blank';
+    const features = report?.features ?? '';
+    const request: WindowOpenRequest = { url, disposition: windowOpenDisposition(features), features, frame: this.#frame };
+    let answer: ReturnType<WindowOpenHandler> = { action: 'deny' };
+    try {
+      if (this.#windowOpenHandler && !this.#destroyed) answer = this.#windowOpenHandler(request);
+    } catch (error) {
+      this.#host.warn(`[desktop] a new-window handler failed: ${(error as Error).message}`);
+    }
+    if (answer.action !== 'allow') {
+      this.#host.discardTarget(target);
+      return;
+    }
+    const page = this.#host.adoptTarget(this.settings, { ...target, url });
+    let placed: PageContents | null = null;
+    try {
+      placed = answer.createWindow({ page, settings: this.settings, ...windowFeatureSize(features) });
+    } catch (error) {
+      this.#host.warn(`[desktop] a new window could not be placed: ${(error as Error).message}`);
+    }
+    if (placed !== page) page.close();
   }
 
   close(): void {
@@ -411,8 +526,8 @@ export class ChromiumPage implements PageContents {
 
   /* ---------------------------------------------------------------- set-up -- */
 
-  async #attach(): Promise<CdpSession> {
-    const opened = await this.#host.openTarget(this);
+  async #attach(existing?: PausedTarget): Promise<CdpSession> {
+    const opened = await this.#host.openTarget(this, existing);
     this.#targetId = opened.targetId;
     this.#frames.set(opened.targetId, this.#frame);
     this.#sessionFor = opened.sessionFor;
@@ -440,6 +555,8 @@ export class ChromiumPage implements PageContents {
         cdp.send('Inspector.enable', {}),
         ...(this.settings.javascript === false ? [cdp.send('Emulation.setScriptExecutionDisabled', { value: true })] : []),
       ]);
+      // Every new page target waits until its set-up is done (the browser-wide auto-attach).
+      await cdp.send('Runtime.runIfWaitingForDebugger', {});
       this.#watchQuietly(cdp);
       return;
     }
@@ -456,6 +573,8 @@ export class ChromiumPage implements PageContents {
       }),
       cdp.send('Emulation.setUserAgentOverride', { userAgent: this.#host.userAgentFor(this.session) }),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
+      // Every document request pauses here, so page-started navigations, redirects and a session's filter can stop it.
+      cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
     ];
     if (main) steps.push(cdp.send('Inspector.enable', {}));
     if (bridge) {
@@ -475,7 +594,8 @@ export class ChromiumPage implements PageContents {
         }),
       );
     }
-    if (!main) steps.push(cdp.send('Runtime.runIfWaitingForDebugger', {}));
+    // Every target waits for this, the page's own as well as its frames', so nothing runs before the set-up.
+    steps.push(cdp.send('Runtime.runIfWaitingForDebugger', {}));
     await Promise.all(steps);
   }
 
@@ -511,7 +631,8 @@ export class ChromiumPage implements PageContents {
       // The app's own DevTools connection answers the page's dialogs while it is attached.
       if (this.devtools.isAttached() && p.type !== 'beforeunload') return;
       // No dialog can be shown to anyone here: answer as the person would by cancelling
-      // (an alert is acknowledged, a leave prompt lets the page go).
+      // (an alert is acknowledged, a leave prompt lets the page go, overridden or not).
+      if (p.type === 'beforeunload') this.#events.emit('will-prevent-unload', cancellable({}));
       const accept = p.type === 'alert' || p.type === 'beforeunload';
       this.#host.debug(`[desktop] page dialog (${p.type}) answered ${accept ? 'OK' : 'Cancel'}`);
       cdp.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined /* the page closed meanwhile */);
@@ -538,6 +659,8 @@ export class ChromiumPage implements PageContents {
         this.#events.emit('did-fail-load', { url: request.url, isMainFrame: false, errorCode: error.errno, errorName: error.code });
       }
     });
+    on('Fetch.requestPaused', (p) => this.#onRequestPaused(cdp, p));
+    on('Page.frameRequestedNavigation', (p) => this.#onRequestedNavigation(p.frameId, p.url, p.reason, p.disposition));
     on('Target.attachedToTarget', (p) => {
       if (p.targetInfo.type !== 'iframe' || !this.#sessionFor) return;
       const child = this.#sessionFor(p.sessionId);
@@ -550,6 +673,10 @@ export class ChromiumPage implements PageContents {
       this.#dropSession?.(p.sessionId);
     });
     if (!main) return;
+    on('Page.windowOpen', (p) => {
+      this.#windowOpens.push({ url: p.url, features: p.windowFeatures.join(',') });
+      for (const wake of this.#windowOpenWaiters.splice(0)) wake();
+    });
     on('Page.domContentEventFired', () => {
       if (!this.#navigationFailed) this.#events.emit('dom-ready');
     });
@@ -559,6 +686,63 @@ export class ChromiumPage implements PageContents {
   }
 
   /* ------------------------------------------------------------ navigation -- */
+
+  #onRequestedNavigation(frameId: string, url: string, reason: string, disposition: string): void {
+    // Only the main frame's own new documents: new windows are the window-open handler's, reloads are no page's choice.
+    if (frameId !== this.#targetId || disposition !== 'currentTab' || reason === 'reload') return;
+    const target = withoutFragment(url);
+    if (this.#initialUrl !== null && this.#initialUrl === target) {
+      this.#initialUrl = null;
+      return;
+    }
+    this.#initialUrl = null;
+    // A fragment change of the current document is an in-page change, not a new document.
+    if (url.includes('#') && target === withoutFragment(this.#url)) return;
+    const event = cancellable({ url, isMainFrame: true, frame: this.#frame as Frame | null });
+    this.#events.emit('will-navigate', event);
+    this.#started.push({ url: target, cancel: event.defaultPrevented });
+    if (this.#started.length > REMEMBERED_STARTS) this.#started.shift();
+  }
+
+  #onRequestPaused(cdp: CdpSession, p: { requestId: string; request: { url: string }; frameId: string; redirectedRequestId?: string }): void {
+    let verdict: 'continue' | 'Aborted' | 'BlockedByClient' = 'continue';
+    try {
+      const isMainFrame = p.frameId === this.#targetId;
+      const isRedirect = Boolean(p.redirectedRequestId);
+      const url = p.request.url;
+      const filter = this.#host.documentFilter(this.session);
+      if (filter && !filter({ url, isMainFrame, isRedirect })) verdict = 'BlockedByClient';
+      else if (isRedirect) {
+        const event = cancellable({ url, isMainFrame, frame: this.#frames.get(p.frameId) ?? null });
+        this.#events.emit('will-redirect', event);
+        if (event.defaultPrevented) verdict = 'Aborted';
+      } else if (isMainFrame) {
+        this.#initialUrl = null;
+        const at = this.#started.findIndex((start) => start.url === url);
+        if (at >= 0) {
+          const [start] = this.#started.splice(0, at + 1).slice(-1);
+          if (start!.cancel) verdict = 'Aborted';
+        }
+      }
+    } catch (error) {
+      this.#host.warn(`[desktop] a document request could not be judged: ${(error as Error).message}`);
+    }
+    const sent =
+      verdict === 'continue'
+        ? cdp.send('Fetch.continueRequest', { requestId: p.requestId })
+        : cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: verdict });
+    sent.catch(() => undefined /* the frame went away meanwhile; its request went with it */);
+  }
+
+  /** A number per frame of the frame tree, the same for the frame's later documents. */
+  #nodeIdOf(frameId: string): number {
+    let id = this.#nodeIds.get(frameId);
+    if (id === undefined) {
+      id = nextFrameNode++;
+      this.#nodeIds.set(frameId, id);
+    }
+    return id;
+  }
 
   #onStartedNavigating(frameId: string, url: string, loaderId: string, type: string): void {
     const isMainFrame = frameId === this.#targetId;
@@ -601,7 +785,7 @@ export class ChromiumPage implements PageContents {
       this.#frames.set(info.id, this.#frame);
       this.#url = url;
       this.#title = '';
-      const event = { url, isMainFrame: true, httpResponseCode: status, frame: this.#frame as Frame };
+      const event = { url, isMainFrame: true, httpResponseCode: status, frame: this.#frame as Frame, processId: null, frameTreeNodeId: this.#nodeIdOf(info.id) };
       this.#events.emit('did-frame-navigate', event);
       this.#events.emit('did-navigate', event);
       return;
@@ -612,7 +796,14 @@ export class ChromiumPage implements PageContents {
     if (old) old.live = false;
     const frame = this.#newFrame(url, parent);
     this.#frames.set(info.id, frame);
-    this.#events.emit('did-frame-navigate', { url, isMainFrame: false, httpResponseCode: status, frame });
+    this.#events.emit('did-frame-navigate', {
+      url,
+      isMainFrame: false,
+      httpResponseCode: status,
+      frame,
+      processId: null,
+      frameTreeNodeId: this.#nodeIdOf(info.id),
+    });
   }
 
   #initialBlank(url: string): boolean {

@@ -17,6 +17,7 @@ import type {
   AppEvents,
   AppPathName,
   Dialogs,
+  DocumentRequest,
   Display,
   MessageBoxOptions,
   MessageEvent,
@@ -31,7 +32,7 @@ import type {
 } from '../port.js';
 import { findChromium, launchBrowser, wantsHeadless, ChromiumMissingError, type Browser } from './browser-process.js';
 import type { CdpSession } from './connection.js';
-import { ChromiumPage, ChromiumView, type PageHost } from './chromium-page.js';
+import { ChromiumPage, ChromiumView, type PageHost, type PausedTarget } from './chromium-page.js';
 import { ChromiumWindow, type WindowHost } from './chromium-window.js';
 import { createInstanceLock } from './instance-lock.js';
 
@@ -147,11 +148,32 @@ interface BrowserEntry {
   browser: Browser;
   contexts: Map<string, Promise<string | undefined>>;
   pages: Map<string, ChromiumPage>;
+  /** Page targets attached (and paused) by the browser-wide auto-attach, not yet claimed. */
+  attached: Map<string, { sessionId: string; waiting: boolean }>;
+  /** Waiters for the attachment of a target this runtime created. */
+  claims: Map<string, (sessionId: string) => void>;
+  /** `Target.createTarget` calls under way: a target attached meanwhile may be theirs. */
+  creating: Set<Promise<unknown>>;
 }
 
 interface ChromiumSession extends Session {
   readonly pages: Set<ChromiumPage>;
+  readonly permissionsDenied: boolean;
+  readonly downloadsRefused: boolean;
+  readonly documentFilter: ((request: DocumentRequest) => boolean) | null;
 }
+
+/**
+ * Permissions set to denied in a session whose permissions are all refused,
+ * beside granting none: the protocol has no request event to refuse them as
+ * they come. Names this Chromium does not know are skipped.
+ */
+export const DENIED_PERMISSIONS = [
+  'geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read', 'clipboard-write', 'midi',
+  'background-sync', 'persistent-storage', 'screen-wake-lock', 'idle-detection', 'storage-access',
+  'window-management', 'local-fonts', 'display-capture', 'accelerometer', 'gyroscope', 'magnetometer',
+  'payment-handler', 'nfc', 'speaker-selection', 'captured-surface-control', 'keyboard-lock', 'pointer-lock',
+] as const;
 
 export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): ChromiumRuntime {
   const env = options.env ?? process.env;
@@ -234,7 +256,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       debug,
       startTimeoutMs: options.startTimeoutMs,
     }).then(async (browser) => {
-      const entry: BrowserEntry = { browser, contexts: new Map(), pages: new Map() };
+      const entry: BrowserEntry = { browser, contexts: new Map(), pages: new Map(), attached: new Map(), claims: new Map(), creating: new Set() };
       running.add(browser);
       void browser.exited.then(() => running.delete(browser));
       const root = browser.connection.root;
@@ -257,7 +279,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         // Its pages are gone; windows whose page was there close with them, and the app goes on or quits.
         for (const page of [...entry.pages.values()]) page.destroy();
       });
+      root.on('Target.attachedToTarget', (p) => {
+        if (p.targetInfo.type !== 'page' || p.sessionId === undefined) return;
+        onPageAttached(entry, p.targetInfo.targetId, p.sessionId, p.waitingForDebugger, p.targetInfo.openerId, p.targetInfo.url);
+      });
       await root.send('Target.setDiscoverTargets', { discover: true });
+      // Every new page target waits before it runs: the runtime's own until their set-up is done, and those
+      // a page opens until the opener's new-window handler has adopted or refused them.
+      await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
       return entry;
     });
   };
@@ -277,29 +306,116 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     return known;
   };
 
+  /** Applies a session's refusals to its browser context (all of it: the protocol has no per-request events). */
+  const applySessionRules = async (entry: BrowserEntry, known: ChromiumSession, browserContextId: string | undefined) => {
+    const root = entry.browser.connection.root;
+    const context = browserContextId ? { browserContextId } : {};
+    if (known.permissionsDenied) {
+      await root.send('Browser.grantPermissions', { permissions: [], ...context });
+      await Promise.all(
+        DENIED_PERMISSIONS.map((name) =>
+          root
+            .send('Browser.setPermission', { permission: { name }, setting: 'denied', ...context })
+            .catch(() => undefined /* a permission this Chromium does not know */),
+        ),
+      );
+    }
+    if (known.downloadsRefused) await root.send('Browser.setDownloadBehavior', { behavior: 'deny', ...context });
+  };
+
   const contextFor = (entry: BrowserEntry, partition: string): Promise<string | undefined> => {
     if (partition.startsWith('persist:')) return Promise.resolve(undefined); // the profile's own context
     let known = entry.contexts.get(partition);
     if (!known) {
       known = entry.browser.connection.root
         .send('Target.createBrowserContext', { disposeOnDetach: true })
-        .then((answer) => answer.browserContextId);
+        .then(async (answer) => {
+          await applySessionRules(entry, session(partition), answer.browserContextId);
+          return answer.browserContextId;
+        });
       entry.contexts.set(partition, known);
     }
     return known;
   };
 
+  /** The session's rules changed: apply them to its context if it exists already. */
+  const sessionRulesChanged = async (partition: string) => {
+    const entry = await browsers.get(browserKey(partition));
+    if (!entry) return;
+    const context = partition.startsWith('persist:') ? Promise.resolve(undefined) : entry.contexts.get(partition);
+    if (!context) return; // applied when the context is made
+    await applySessionRules(entry, session(partition), await context);
+  };
+
+  const windowOpenWait = 500;
+
+  /** A page target attached by the browser-wide auto-attach: the runtime's own, a page's new window, or neither. */
+  const onPageAttached = async (entry: BrowserEntry, targetId: string, sessionId: string, waiting: boolean, openerId: string | undefined, url: string) => {
+    const claim = entry.claims.get(targetId);
+    if (claim) {
+      entry.claims.delete(targetId);
+      claim(sessionId);
+      return;
+    }
+    entry.attached.set(targetId, { sessionId, waiting });
+    // A target made by `Target.createTarget` may attach before the call answers.
+    while (entry.creating.size > 0) await Promise.allSettled([...entry.creating]);
+    if (!entry.attached.has(targetId)) return; // claimed meanwhile
+    entry.attached.delete(targetId);
+    const target: PausedTarget = { targetId, sessionId, url };
+    let opener = openerId ? entry.pages.get(openerId) : undefined;
+    if (!opener && waiting) {
+      // A link with a target, or a "noopener" window, names no opener: it belongs to the page that reported it.
+      for (let tries = 0; tries < 2 && !opener; tries++) {
+        opener = [...entry.pages.values()].find((page) => page.hasWindowOpen());
+        if (!opener) await new Promise((r) => setTimeout(r, windowOpenWait / 2));
+      }
+    }
+    if (opener && waiting) {
+      const report = await opener.takeWindowOpen(windowOpenWait);
+      pausedTargets.set(targetId, entry);
+      opener.windowOpened(target, report);
+      return;
+    }
+    // Not ours (the browser's first tab): let it run and leave it alone.
+    const connection = entry.browser.connection;
+    if (waiting) await connection.session(sessionId).send('Runtime.runIfWaitingForDebugger', {}).catch(() => undefined);
+    await connection.root.send('Target.detachFromTarget', { sessionId }).catch(() => undefined /* already gone */);
+  };
+
   const entryOfTarget = new Map<string, BrowserEntry>();
+  const pausedTargets = new Map<string, BrowserEntry>();
   const running = new Set<Browser>();
 
   const pageHost: PageHost = {
     bridgeBinding,
     watchBinding,
-    async openTarget(page) {
+    async openTarget(page, existing) {
       const entry = await browserFor(page.session.partition);
+      const connection = entry.browser.connection;
+      const opened = (targetId: string, sessionId: string) => ({
+        targetId,
+        session: connection.session(sessionId),
+        sessionFor: (id: string): CdpSession => connection.session(id),
+        dropSession: (id: string) => connection.dropSession(id),
+        async attachSession(): Promise<CdpSession> {
+          const attached = await connection.root.send('Target.attachToTarget', { targetId, flatten: true });
+          return connection.session(attached.sessionId);
+        },
+        async detachSession(id: string): Promise<void> {
+          if (connection.closed) return;
+          await connection.root.send('Target.detachFromTarget', { sessionId: id });
+          connection.dropSession(id);
+        },
+      });
+      if (existing) {
+        entry.pages.set(existing.targetId, page);
+        entryOfTarget.set(existing.targetId, entry);
+        return opened(existing.targetId, existing.sessionId);
+      }
       const browserContextId = await contextFor(entry, page.session.partition);
-      const root = entry.browser.connection.root;
-      const { targetId } = await root.send('Target.createTarget', {
+      const root = connection.root;
+      const creating = root.send('Target.createTarget', {
         url: 'about:blank',
         ...(browserContextId ? { browserContextId } : {}),
         newWindow: true,
@@ -309,26 +425,39 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         top: OFF_SCREEN,
         windowState: 'minimized',
       });
+      entry.creating.add(creating);
+      let targetId: string;
+      try {
+        ({ targetId } = await creating);
+      } finally {
+        entry.creating.delete(creating);
+      }
       entry.pages.set(targetId, page);
       entryOfTarget.set(targetId, entry);
-      const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
-      const connection = entry.browser.connection;
-      return {
-        targetId,
-        session: connection.session(sessionId),
-        sessionFor: (id: string): CdpSession => connection.session(id),
-        dropSession: (id: string) => connection.dropSession(id),
-        async attachSession(): Promise<CdpSession> {
-          const attached = await root.send('Target.attachToTarget', { targetId, flatten: true });
-          return connection.session(attached.sessionId);
-        },
-        async detachSession(id: string): Promise<void> {
-          if (connection.closed) return;
-          await root.send('Target.detachFromTarget', { sessionId: id });
-          connection.dropSession(id);
-        },
-      };
+      const early = entry.attached.get(targetId);
+      entry.attached.delete(targetId);
+      const sessionId = early
+        ? early.sessionId
+        : await new Promise<string>((resolve, reject) => {
+            const off = connection.onClose(() => reject(new Error('the browser closed')));
+            entry.claims.set(targetId, (id) => {
+              off();
+              resolve(id);
+            });
+          });
+      return opened(targetId, sessionId);
     },
+    adoptTarget(settings, target) {
+      pausedTargets.delete(target.targetId);
+      return newPage(settings, target);
+    },
+    discardTarget(target) {
+      const entry = pausedTargets.get(target.targetId);
+      pausedTargets.delete(target.targetId);
+      if (!entry || entry.browser.connection.closed) return;
+      void entry.browser.connection.root.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined /* already closed */);
+    },
+    documentFilter: (known) => (known as ChromiumSession).documentFilter ?? null,
     async closeTarget(_page, targetId) {
       const entry = entryOfTarget.get(targetId);
       if (!entry || entry.browser.connection.closed) return;
@@ -386,6 +515,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     if (!known) {
       let userAgent = '';
       const pages = new Set<ChromiumPage>();
+      const rules = { permissionsDenied: false, downloadsRefused: false, documentFilter: null as ChromiumSession['documentFilter'] };
       known = {
         partition,
         persistent: partition.startsWith('persist:'),
@@ -395,14 +525,47 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
           userAgent = value;
           for (const page of pages) page.applyUserAgent();
         },
+        get permissionsDenied() {
+          return rules.permissionsDenied;
+        },
+        get downloadsRefused() {
+          return rules.downloadsRefused;
+        },
+        get documentFilter() {
+          return rules.documentFilter;
+        },
+        denyAllPermissions() {
+          rules.permissionsDenied = true;
+          return sessionRulesChanged(partition);
+        },
+        refuseDownloads() {
+          rules.downloadsRefused = true;
+          return sessionRulesChanged(partition);
+        },
+        setDocumentRequestFilter(filter) {
+          rules.documentFilter = filter;
+        },
+        async clearStorageData() {
+          if (partition.startsWith('persist:') || partition === '') {
+            throw new Error('only an in-memory session can be cleared here');
+          }
+          const entry = await browsers.get(browserKey(partition));
+          const context = entry?.contexts.get(partition);
+          if (!entry || !context) return; // no page ever used it: nothing is stored
+          entry.contexts.delete(partition);
+          const browserContextId = await context;
+          if (browserContextId && !entry.browser.connection.closed) {
+            await entry.browser.connection.root.send('Target.disposeBrowserContext', { browserContextId });
+          }
+        },
       };
       sessions.set(partition, known);
     }
     return known;
   };
 
-  const newPage = (settings?: PageSettings): ChromiumPage => {
-    const page = new ChromiumPage(pageHost, settings);
+  const newPage = (settings?: PageSettings, existing?: PausedTarget): ChromiumPage => {
+    const page = new ChromiumPage(pageHost, settings, existing);
     (page.session as ChromiumSession).pages.add(page);
     pageCreated.emit('created', page);
     return page;
@@ -542,7 +705,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     app,
     windows: {
       create(windowOptions: WindowOptions) {
-        const win = new ChromiumWindow(windowHost, newPage(windowOptions.page), windowOptions);
+        const contents = windowOptions.contents;
+        if (contents && !(contents instanceof ChromiumPage)) throw new Error('only a page of this runtime can be a window\'s page');
+        const win = new ChromiumWindow(windowHost, contents ?? newPage(windowOptions.page), windowOptions);
         windows.push(win);
         return win;
       },

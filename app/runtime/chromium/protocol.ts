@@ -89,6 +89,18 @@ export interface Commands {
   'Target.attachToTarget': { params: { targetId: string; flatten: boolean }; result: { sessionId: string } };
   'Target.closeTarget': { params: { targetId: string }; result: { success?: boolean } };
   'Target.activateTarget': { params: { targetId: string }; result: Empty };
+  'Browser.grantPermissions': { params: { permissions: string[]; origin?: string; browserContextId?: string }; result: Empty };
+  'Browser.setPermission': {
+    params: { permission: { name: string }; setting: 'granted' | 'denied' | 'prompt'; origin?: string; browserContextId?: string };
+    result: Empty;
+  };
+  'Browser.setDownloadBehavior': {
+    params: { behavior: 'deny' | 'allow' | 'allowAndName' | 'default'; browserContextId?: string; downloadPath?: string };
+    result: Empty;
+  };
+  'Fetch.enable': { params: { patterns: Array<{ urlPattern?: string; resourceType?: string; requestStage?: 'Request' | 'Response' }> }; result: Empty };
+  'Fetch.continueRequest': { params: { requestId: string }; result: Empty };
+  'Fetch.failRequest': { params: { requestId: string; errorReason: 'Aborted' | 'BlockedByClient' | 'Failed' }; result: Empty };
   'Page.enable': { params: Empty; result: Empty };
   'Page.navigate': { params: { url: string }; result: { frameId: string; loaderId?: string; errorText?: string } };
   'Page.reload': { params: { ignoreCache?: boolean }; result: Empty };
@@ -145,6 +157,17 @@ export interface Events {
   'Target.targetCrashed': { targetId: string; status: string; errorCode: number };
   'Target.attachedToTarget': { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean };
   'Target.detachedFromTarget': { sessionId: string; targetId?: string };
+  'Page.frameRequestedNavigation': { frameId: string; reason: string; url: string; disposition: string };
+  'Page.windowOpen': { url: string; windowName: string; windowFeatures: string[]; userGesture: boolean };
+  'Fetch.requestPaused': {
+    requestId: string;
+    request: { url: string; urlFragment?: string; method: string };
+    frameId: string;
+    resourceType: string;
+    networkId?: string;
+    redirectedRequestId?: string;
+    responseStatusCode?: number;
+  };
   'Page.frameStartedNavigating': { frameId: string; url: string; loaderId: string; navigationType: string };
   'Page.frameNavigated': { frame: FrameInfo; type?: string };
   'Page.frameAttached': { frameId: string; parentFrameId: string };

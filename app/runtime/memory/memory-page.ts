@@ -3,10 +3,13 @@
  * order the real runtime does it, with no browser. A test decides what each
  * load does (commit, fail with a code, hang) and reads back what the app did.
  */
-import { Emitter } from '../emitter.js';
+import { cancellable, Emitter } from '../emitter.js';
 import { LoadError } from '../net-errors.js';
 import { MemoryDevTools, MemoryImage } from './memory-devtools.js';
+import { windowFeatureSize } from '../window-features.js';
 import type {
+  CommitEvent,
+  DocumentRequest,
   Frame,
   KeyInput,
   MessageEvent,
@@ -18,19 +21,37 @@ import type {
   Rect,
   Session,
   Size,
+  WindowOpenHandler,
 } from '../port.js';
 
 /** What one load does. */
 export type LoadPlan =
   | { kind: 'commit'; status?: number; title?: string; /** false: stays loading until `finishLoad` */ finish?: boolean }
   | { kind: 'fail'; code: string }
-  | { kind: 'hang' };
+  | { kind: 'hang' }
+  /** The server answers with a redirect to `to`, which is planned in turn. */
+  | { kind: 'redirect'; to: string };
+
+/** An in-memory session: what the app set on it, and data a test stores in it. */
+export interface MemorySession extends Session {
+  readonly permissionsDenied: boolean;
+  readonly downloadsRefused: boolean;
+  readonly documentFilter: ((request: DocumentRequest) => boolean) | null;
+  /** Stored data (cookies, storage) a test puts in; `clearStorageData` empties it. */
+  readonly stored: Map<string, string>;
+  /** How many times the app cleared it. */
+  readonly clears: number;
+}
+
+const MAX_REDIRECTS = 20;
 
 export type LoadPlanner = (url: string, page: MemoryPage) => LoadPlan;
 
 export interface MemoryPageHost {
   planner(): LoadPlanner;
-  session(partition: string | undefined): Session;
+  session(partition: string | undefined): MemorySession;
+  /** A page made for a new-window request of `opener`, with its settings. */
+  newPage(settings: PageSettings): MemoryPage;
   deliverRequest(event: MessageEvent, channel: string, args: unknown[]): Promise<unknown>;
   deliverMessage(event: MessageEvent, channel: string, args: unknown[]): void;
   pageFocused(page: MemoryPage): void;
@@ -59,10 +80,23 @@ interface PendingLoad {
 
 let nextPageId = 1;
 let nextFrameId = 1;
+let nextFrameNode = 1;
+
+export interface OpenWindowOptions {
+  disposition?: string;
+  features?: string;
+  frame?: Frame;
+}
 
 export class MemoryPage implements PageContents {
   readonly id = nextPageId++;
-  readonly session: Session;
+  /** The fake id of the page's process. */
+  readonly processId = 4000 + this.id;
+  readonly session: MemorySession;
+  /** The page whose new-window request made this one, kept as a browser keeps `window.opener`. */
+  opener: MemoryPage | null = null;
+  /** Style sheets the app added, in order. */
+  readonly insertedCss: string[] = [];
   readonly settings: PageSettings;
   /** Every address `loadUrl` was asked for, in order. */
   readonly loads: string[] = [];
@@ -89,6 +123,9 @@ export class MemoryPage implements PageContents {
   #history: string[] = [];
   #historyIndex = -1;
   #historyStep: number | null = null;
+  #windowOpenHandler: WindowOpenHandler | null = null;
+  #mainNode = nextFrameNode++;
+  #nodes = new WeakMap<Frame, number>();
 
   constructor(
     private readonly host: MemoryPageHost,
@@ -123,6 +160,10 @@ export class MemoryPage implements PageContents {
   loadUrl(url: string): Promise<void> {
     if (this.#destroyed) return Promise.reject(new Error('page destroyed'));
     this.loads.push(url);
+    return this.#start(url);
+  }
+
+  #start(url: string): Promise<void> {
     this.#abortPending();
     return new Promise<void>((resolve, reject) => {
       const pending = { url, resolve, reject, committed: false };
@@ -216,6 +257,15 @@ export class MemoryPage implements PageContents {
     if (!this.#destroyed) this.pushes.push({ channel, args: structuredClone(args) });
   }
 
+  async insertCSS(css: string): Promise<void> {
+    if (this.#destroyed) throw new Error('page destroyed');
+    this.insertedCss.push(css);
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.#windowOpenHandler = handler;
+  }
+
   close(): void {
     if (this.#destroyed) return;
     queueMicrotask(() => this.destroy());
@@ -262,6 +312,74 @@ export class MemoryPage implements PageContents {
     return this.loadUrl(url);
   }
 
+  /**
+   * The page itself navigates its main frame (a link, a form, a script):
+   * `will-navigate` first; answers false when a listener cancelled it, else
+   * the load runs as a page's own (not listed in `loads`).
+   */
+  followLink(url: string): boolean {
+    if (this.#destroyed) return false;
+    const event = cancellable({ url, isMainFrame: true, frame: this.#frame as Frame | null });
+    this.#events.emit('will-navigate', event);
+    if (event.defaultPrevented) return false;
+    this.#start(url).catch(() => undefined /* reported as a failed load */);
+    return true;
+  }
+
+  /**
+   * The page asks for a new window. Answers the new page when the handler
+   * allowed it and placed it (it then loads `url` unless that is
+   * "about:blank"), or null when it was refused.
+   */
+  openWindow(url: string, options: OpenWindowOptions = {}): MemoryPage | null {
+    if (this.#destroyed) return null;
+    const features = options.features ?? '';
+    const answer = this.#windowOpenHandler?.({
+      url,
+      disposition: options.disposition ?? 'foreground-tab',
+      features,
+      frame: options.frame ?? this.#frame,
+    }) ?? { action: 'deny' as const };
+    if (answer.action !== 'allow') return null;
+    const page = this.host.newPage(this.settings);
+    page.opener = this;
+    let placed: PageContents | null = null;
+    try {
+      placed = answer.createWindow({ page, settings: this.settings, ...windowFeatureSize(features) });
+    } catch (error) {
+      console.error('[desktop] a new window could not be placed', error);
+    }
+    if (placed !== page) {
+      page.destroy();
+      return null;
+    }
+    if (url && url !== 'about:blank') page.#start(url).catch(() => undefined /* reported as a failed load */);
+    return page;
+  }
+
+  /** The page asks to confirm leaving; answers whether it may go without asking the person. */
+  requestLeave(): boolean {
+    const event = cancellable({});
+    this.#events.emit('will-prevent-unload', event);
+    return event.defaultPrevented;
+  }
+
+  /** A frame of the page asks for a child document at `url`: null when the session's filter refused it. */
+  requestFrame(url: string, parent: Frame = this.#frame): Frame | null {
+    if (this.session.documentFilter && !this.session.documentFilter({ url, isMainFrame: false, isRedirect: false })) return null;
+    return this.addFrame(url, parent);
+  }
+
+  /** The page starts a download: answers whether it was cancelled. */
+  download(): 'cancelled' | 'started' {
+    return this.session.downloadsRefused ? 'cancelled' : 'started';
+  }
+
+  /** The page asks for a permission: answers whether it was granted (no one refuses by default). */
+  askPermission(_name: string): boolean {
+    return !this.session.permissionsDenied;
+  }
+
   /** Finishes a load that a `{ finish: false }` or `hang` plan left open. */
   finishLoad(): void {
     const pending = this.#pending;
@@ -279,7 +397,8 @@ export class MemoryPage implements PageContents {
   /** Adds a child frame (its document committed). */
   addFrame(url: string, parent: Frame = this.#frame): Frame {
     const frame = this.#newFrame(url, parent as MemoryFrame);
-    this.#events.emit('did-frame-navigate', { url, isMainFrame: false, httpResponseCode: 200, frame });
+    this.#nodes.set(frame, nextFrameNode++);
+    this.#events.emit('did-frame-navigate', this.#commitEvent(url, false, 200, frame));
     return frame;
   }
 
@@ -345,14 +464,39 @@ export class MemoryPage implements PageContents {
     if (pending) this.#fail(pending, 'ERR_ABORTED');
   }
 
+  #commitEvent(url: string, isMainFrame: boolean, status: number, frame: Frame): CommitEvent {
+    return {
+      url,
+      isMainFrame,
+      httpResponseCode: status,
+      frame,
+      processId: this.processId,
+      frameTreeNodeId: isMainFrame ? this.#mainNode : (this.#nodes.get(frame) ?? null),
+    };
+  }
+
   #run(pending: PendingLoad): void {
     if (this.#pending !== pending || this.#destroyed) return;
-    const { url } = pending;
     this.#events.emit('did-start-loading');
     if (this.#pending !== pending) return;
-    this.#events.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false, frame: this.#frame });
+    this.#events.emit('did-start-navigation', { url: pending.url, isMainFrame: true, isSameDocument: false, frame: this.#frame });
     if (this.#pending !== pending) return;
-    const plan = this.host.planner()(url, this);
+    const filter = this.session.documentFilter;
+    if (filter && !filter({ url: pending.url, isMainFrame: true, isRedirect: false })) return this.#fail(pending, 'ERR_BLOCKED_BY_CLIENT');
+    let plan = this.host.planner()(pending.url, this);
+    for (let hops = 0; plan.kind === 'redirect'; hops++) {
+      if (hops >= MAX_REDIRECTS) return this.#fail(pending, 'ERR_TOO_MANY_REDIRECTS');
+      const to = plan.to;
+      const event = cancellable({ url: to, isMainFrame: true, frame: this.#frame as Frame | null });
+      this.#events.emit('will-redirect', event);
+      if (this.#pending !== pending) return;
+      if (event.defaultPrevented) return this.#fail(pending, 'ERR_ABORTED');
+      const refused = this.session.documentFilter;
+      if (refused && !refused({ url: to, isMainFrame: true, isRedirect: true })) return this.#fail(pending, 'ERR_BLOCKED_BY_CLIENT');
+      pending.url = to;
+      plan = this.host.planner()(to, this);
+    }
+    const { url } = pending;
     if (plan.kind === 'hang') return;
     if (plan.kind === 'fail') return this.#fail(pending, plan.code);
     this.#commit(url, plan.status ?? 200);
@@ -370,7 +514,7 @@ export class MemoryPage implements PageContents {
     this.#url = url;
     this.#record(url);
     this.#title = '';
-    const event = { url, isMainFrame: true, httpResponseCode: status, frame: this.#frame };
+    const event = this.#commitEvent(url, true, status, this.#frame);
     this.#events.emit('did-frame-navigate', event);
     this.#events.emit('did-navigate', event);
     this.#events.emit('dom-ready');

@@ -27,11 +27,11 @@ import type {
   TopWindow,
   WindowOptions,
 } from '../port.js';
-import { MemoryPage, MemoryView, type LoadPlanner } from './memory-page.js';
+import { MemoryPage, MemoryView, type LoadPlanner, type MemorySession } from './memory-page.js';
 import { MemoryWindow } from './memory-window.js';
 
 export { MemoryPage, MemoryView } from './memory-page.js';
-export type { LoadPlan, LoadPlanner } from './memory-page.js';
+export type { LoadPlan, LoadPlanner, MemorySession, OpenWindowOptions } from './memory-page.js';
 export { MemoryWindow } from './memory-window.js';
 
 export type DialogKind = 'message' | 'open' | 'save' | 'error';
@@ -63,6 +63,8 @@ export interface MemoryRuntimeOptions {
 
 export interface MemoryControl {
   readonly pages: MemoryPage[];
+  /** Every session the app asked for, by partition name. */
+  readonly sessions: ReadonlyMap<string, MemorySession>;
   readonly windows: MemoryWindow[];
   readonly dialogs: OpenDialog[];
   readonly opened: string[];
@@ -110,7 +112,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
   const themeEvents = new Emitter<{ updated: [] }>();
   const powerEvents = new Emitter<Record<PowerEvent, []>>();
   const registry = createMessageRegistry();
-  const sessions = new Map<string, Session>();
+  const sessions = new Map<string, MemorySession>();
   const pages: MemoryPage[] = [];
   const windows: MemoryWindow[] = [];
   const dialogs: OpenDialog[] = [];
@@ -131,15 +133,42 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
   let userAgentFallback = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
   let name = 'Tessaline';
 
-  const session = (partition = ''): Session => {
+  const session = (partition = ''): MemorySession => {
     let known = sessions.get(partition);
     if (!known) {
       let userAgent = '';
+      const state = {
+        permissionsDenied: false,
+        downloadsRefused: false,
+        documentFilter: null as MemorySession['documentFilter'],
+        clears: 0,
+      };
+      const stored = new Map<string, string>();
       known = {
         partition,
         persistent: partition.startsWith('persist:'),
         getUserAgent: () => userAgent || userAgentFallback,
         setUserAgent: (value) => void (userAgent = value),
+        get permissionsDenied() {
+          return state.permissionsDenied;
+        },
+        get downloadsRefused() {
+          return state.downloadsRefused;
+        },
+        get documentFilter() {
+          return state.documentFilter;
+        },
+        get clears() {
+          return state.clears;
+        },
+        stored,
+        denyAllPermissions: async () => void (state.permissionsDenied = true),
+        refuseDownloads: async () => void (state.downloadsRefused = true),
+        setDocumentRequestFilter: (filter) => void (state.documentFilter = filter),
+        async clearStorageData() {
+          stored.clear();
+          state.clears++;
+        },
       };
       sessions.set(partition, known);
     }
@@ -149,6 +178,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
   const pageHost = {
     planner: () => planner,
     session: (partition: string | undefined) => session(partition),
+    newPage: (settings: PageSettings) => newPage(settings),
     deliverRequest: registry.deliverRequest,
     deliverMessage: registry.deliverMessage,
     pageFocused(page: MemoryPage) {
@@ -275,7 +305,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
     app,
     windows: {
       create(windowOptions: WindowOptions) {
-        const win = new MemoryWindow(windowHost, newPage(windowOptions.page), windowOptions);
+        const own = windowOptions.contents ? (windowOptions.contents as MemoryPage) : newPage(windowOptions.page);
+        const win = new MemoryWindow(windowHost, own, windowOptions);
         windows.push(win);
         return win;
       },
@@ -316,6 +347,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
 
   const control: MemoryControl = {
     pages,
+    sessions,
     windows,
     dialogs,
     opened,
