@@ -15,6 +15,11 @@ export async function startContractServer(): Promise<{ origin: string; refusedPo
   const hanging = new Set<import('node:http').ServerResponse>();
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/redirect') {
+      res.writeHead(302, { location: url.searchParams.get('to') ?? '/' });
+      res.end();
+      return;
+    }
     if (url.pathname === '/hang') {
       hanging.add(res);
       res.on('close', () => hanging.delete(res));
@@ -100,6 +105,20 @@ export async function createChromiumHarness(
       await evaluate(page, `${bridgeOf('main')}.send(${JSON.stringify(channel)}, ...${JSON.stringify(args)})`);
     },
     pushesInPage: async (page) => (await evaluate(page, 'window.__contract.pushes()')) as unknown[][],
+    async openWindowFromPage(page, url, features = '') {
+      await evaluate(page, `void window.open(${JSON.stringify(url)}, '', ${JSON.stringify(features)})`);
+    },
+    async navigateFromPage(page, url) {
+      // Later, so the evaluation answers before its document goes.
+      await evaluate(page, `void setTimeout(() => { location.href = ${JSON.stringify(url)}; }, 0)`);
+    },
+    openerUrlOf: async (page) => (await evaluate(page, 'window.opener ? window.opener.location.href : null')) as string | null,
+    async writeStorage(page, key, value) {
+      await evaluate(page, `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)})`);
+    },
+    readStorage: async (page, key) => (await evaluate(page, `localStorage.getItem(${JSON.stringify(key)})`)) as string | null,
+    permissionState: async (page, name) =>
+      (await evaluate(page, `navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((s) => s.state)`)) as string,
     pids: () => chromium.browserPids(),
     async dispose() {
       await chromium.dispose();

@@ -2,6 +2,7 @@
 import { createMemoryRuntime, type MemoryPage } from '../../app/runtime/memory/memory-runtime.js';
 import type { LoadPlan } from '../../app/runtime/memory/memory-page.js';
 import type { PortHarness } from './port-contract.js';
+import { windowOpenDisposition } from '../../app/runtime/window-features.js';
 
 const ORIGIN = 'http://127.0.0.1:9';
 
@@ -10,11 +11,15 @@ export function createMemoryHarness(): PortHarness & { control: ReturnType<typeo
   const planner = (url: string, page: MemoryPage): LoadPlan => {
     const parsed = new URL(url);
     if (parsed.pathname === '/hang') return { kind: 'hang' };
+    if (parsed.pathname === '/redirect') return { kind: 'redirect', to: `${ORIGIN}${parsed.searchParams.get('to') ?? '/'}` };
     if (parsed.pathname === '/refused') return { kind: 'fail', code: 'ERR_CONNECTION_REFUSED' };
     const status = /^\/status\/(\d+)$/.exec(parsed.pathname);
     if (status) return { kind: 'commit', status: Number(status[1]) };
     if (parsed.pathname === '/frames') {
-      queueMicrotask(() => childFrames.set(page, page.addFrame(`${ORIGIN}/page?title=child`)));
+      queueMicrotask(() => {
+        const child = page.requestFrame(`${ORIGIN}/page?title=child`);
+        if (child) childFrames.set(page, child);
+      });
       return { kind: 'commit', title: '' };
     }
     return { kind: 'commit', title: parsed.searchParams.get('title') ?? '' };
@@ -37,6 +42,18 @@ export function createMemoryHarness(): PortHarness & { control: ReturnType<typeo
     async pushesInPage(page) {
       return (page as MemoryPage).pushes.filter((p) => p.channel === 'contract:push').map((p) => p.args);
     },
+    async openWindowFromPage(page, url, features = '') {
+      (page as MemoryPage).openWindow(url, { features, disposition: windowOpenDisposition(features) });
+    },
+    async navigateFromPage(page, url) {
+      (page as MemoryPage).followLink(url);
+    },
+    openerUrlOf: async (page) => (page as MemoryPage).opener?.getUrl() ?? null,
+    async writeStorage(page, key, value) {
+      (page as MemoryPage).session.stored.set(`${new URL(page.getUrl()).origin} ${key}`, value);
+    },
+    readStorage: async (page, key) => (page as MemoryPage).session.stored.get(`${new URL(page.getUrl()).origin} ${key}`) ?? null,
+    permissionState: async (page) => ((page as MemoryPage).session.permissionsDenied ? 'denied' : 'prompt'),
     async dispose() {},
     cannot: new Set(),
   };

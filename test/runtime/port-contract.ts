@@ -4,7 +4,7 @@
  */
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PageContents, PageEvents, Runtime } from '../../app/runtime/port.js';
+import type { NewWindowOptions, PageContents, PageEvents, Runtime, TopWindow } from '../../app/runtime/port.js';
 import { LoadError } from '../../app/runtime/net-errors.js';
 
 /** A bridge that hands the page's host to the contract's page-side calls. */
@@ -30,8 +30,20 @@ export interface PortHarness {
    *  "/hang"          never answers
    *  "/frames"        200 html with one same-origin <iframe src="/page?title=child">
    *  "/refused"       an address on a closed loopback port
+   *  "/redirect?to=P" a 302 to the path P of the same server
    */
   url(path: string): string;
+  /** The page's own script asks for a new window (`window.open`). */
+  openWindowFromPage(page: PageContents, url: string, features?: string): Promise<void>;
+  /** The page's own script sets its location. */
+  navigateFromPage(page: PageContents, url: string): Promise<void>;
+  /** The address of the page's `window.opener`, or null when it has none. */
+  openerUrlOf(page: PageContents): Promise<string | null>;
+  /** The page stores a value, and reads one back (its origin's storage; null when absent). */
+  writeStorage(page: PageContents, key: string, value: string): Promise<void>;
+  readStorage(page: PageContents, key: string): Promise<string | null>;
+  /** What the page learns of a permission: "granted", "denied" or "prompt". */
+  permissionState(page: PageContents, name: string): Promise<string>;
   start(): Promise<void>;
   invokeFromPage(page: PageContents, channel: string, args: unknown[], frame?: 'main' | 'child'): Promise<unknown>;
   sendFromPage(page: PageContents, channel: string, args: unknown[]): Promise<void>;
@@ -300,6 +312,201 @@ export function runPortContract(backend: string, makeHarness: () => Promise<Port
       off();
       win.destroy();
       assert.equal(win.isDestroyed(), true);
+    });
+
+    const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
+
+    it('a refused new-window request makes no page; an allowed one hands over a page that keeps its opener', async () => {
+      const page = newPage();
+      await page.loadUrl(h.url('/page?title=opener'));
+      const requests: Array<{ url: string; disposition: string; features: string }> = [];
+      const created: PageContents[] = [];
+      h.runtime.onPageCreated((p) => created.push(p));
+      page.setWindowOpenHandler(({ url, disposition, features }) => {
+        requests.push({ url, disposition, features });
+        return { action: 'deny' };
+      });
+      await h.openWindowFromPage(page, h.url('/page?title=refused'));
+      await settle();
+      assert.deepEqual(requests.map((r) => r.url), [h.url('/page?title=refused')]);
+      assert.equal(created.length, 0);
+
+      let handed: NewWindowOptions | null = null;
+      page.setWindowOpenHandler(() => ({
+        action: 'allow',
+        createWindow: (options) => {
+          handed = options;
+          h.runtime.views.adopt(options.page);
+          return options.page;
+        },
+      }));
+      await h.openWindowFromPage(page, h.url('/page?title=adopted'), 'width=500,height=400');
+      const opened = await new Promise<PageContents>((resolve, reject) => {
+        const started = Date.now();
+        const poll = () => (handed ? resolve((handed as NewWindowOptions).page) : Date.now() - started > 5000 ? reject(new Error('no page handed over')) : setTimeout(poll, 20));
+        poll();
+      });
+      assert.deepEqual({ width: handed!.width, height: handed!.height, partition: handed!.settings.partition }, { width: 500, height: 400, partition: 'persist:contract' });
+      assert.equal(opened.session, page.session);
+      if (opened.getUrl() !== h.url('/page?title=adopted')) await nextEvent(opened, 'did-navigate');
+      assert.equal(opened.getUrl(), h.url('/page?title=adopted'));
+      assert.equal(await h.openerUrlOf(opened), h.url('/page?title=opener'));
+      opened.close();
+      page.close();
+    });
+
+    it('a window can be built around a page a new-window request made', async () => {
+      const page = newPage();
+      await page.loadUrl(h.url('/page?title=opener'));
+      let win: TopWindow | null = null;
+      page.setWindowOpenHandler(() => ({
+        action: 'allow',
+        createWindow: (options) => {
+          win = h.runtime.windows.create({ bounds: { x: 0, y: 0, width: 600, height: 700 }, contents: options.page });
+          return win.page;
+        },
+      }));
+      await h.openWindowFromPage(page, 'about:blank', 'popup');
+      for (let i = 0; i < 100 && !win; i++) await settle(20);
+      assert.ok(win, 'the window was made');
+      const popup = (win as TopWindow).page;
+      assert.equal(await h.openerUrlOf(popup), h.url('/page?title=opener'));
+      (win as TopWindow).destroy();
+      page.close();
+    });
+
+    it('a navigation the page starts can be cancelled, and the page keeps its document', async () => {
+      const page = newPage();
+      await page.loadUrl(h.url('/page?title=first'));
+      const asked: string[] = [];
+      page.on('will-navigate', (event) => {
+        asked.push(event.url);
+        if (event.url.includes('cancelled')) event.preventDefault();
+      });
+      let commits = 0;
+      page.on('did-navigate', () => commits++);
+      await h.navigateFromPage(page, h.url('/page?title=cancelled'));
+      await settle(300);
+      assert.equal(page.getUrl(), h.url('/page?title=first'));
+      assert.equal(commits, 0);
+      const committed = nextEvent(page, 'did-navigate');
+      await h.navigateFromPage(page, h.url('/page?title=allowed'));
+      await committed;
+      assert.equal(page.getUrl(), h.url('/page?title=allowed'));
+      // A load the app starts is no page's navigation.
+      await page.loadUrl(h.url('/page?title=by-the-app'));
+      assert.deepEqual(asked, [h.url('/page?title=cancelled'), h.url('/page?title=allowed')]);
+      page.close();
+    });
+
+    it('a server redirect can be cancelled: the load fails as aborted', async () => {
+      const page = newPage();
+      const seen: Array<{ url: string; isMainFrame: boolean }> = [];
+      page.on('will-redirect', (event) => {
+        seen.push({ url: event.url, isMainFrame: event.isMainFrame });
+        if (event.url.includes('stopped')) event.preventDefault();
+      });
+      await page.loadUrl(h.url('/redirect?to=/page?title=followed'));
+      assert.equal(page.getUrl(), h.url('/page?title=followed'));
+      const error = await page.loadUrl(h.url('/redirect?to=/page?title=stopped')).then(
+        () => null,
+        (e: LoadError) => e,
+      );
+      assert.equal(error?.errno, -3);
+      assert.equal(page.getUrl(), h.url('/page?title=followed'));
+      assert.deepEqual(seen, [
+        { url: h.url('/page?title=followed'), isMainFrame: true },
+        { url: h.url('/page?title=stopped'), isMainFrame: true },
+      ]);
+      page.close();
+    });
+
+    it("a session's document filter judges every frame's document and each redirect", async () => {
+      const partition = `contract-filter-${++channelSeq}`;
+      const session = h.runtime.sessions.fromPartition(partition);
+      const judged: Array<{ url: string; isMainFrame: boolean; isRedirect: boolean }> = [];
+      session.setDocumentRequestFilter((request) => {
+        judged.push(request);
+        const title = new URL(request.url).searchParams.get('title');
+        return title !== 'child' && title !== 'blocked';
+      });
+      const page = newPage(partition);
+      const error = await page.loadUrl(h.url('/page?title=blocked')).then(() => null, (e: LoadError) => e);
+      assert.equal(error?.code, 'ERR_BLOCKED_BY_CLIENT');
+      const redirected = await page.loadUrl(h.url('/redirect?to=/page?title=blocked')).then(() => null, (e: LoadError) => e);
+      assert.equal(redirected?.code, 'ERR_BLOCKED_BY_CLIENT');
+      const frames: string[] = [];
+      page.on('did-frame-navigate', (event) => void (event.isMainFrame || frames.push(event.url)));
+      await page.loadUrl(h.url('/frames'));
+      await settle(300);
+      assert.deepEqual(frames, []);
+      assert.deepEqual(
+        judged.filter((r) => !r.url.includes('favicon')),
+        [
+          { url: h.url('/page?title=blocked'), isMainFrame: true, isRedirect: false },
+          { url: h.url('/redirect?to=/page?title=blocked'), isMainFrame: true, isRedirect: false },
+          { url: h.url('/page?title=blocked'), isMainFrame: true, isRedirect: true },
+          { url: h.url('/frames'), isMainFrame: true, isRedirect: false },
+          { url: h.url('/page?title=child'), isMainFrame: false, isRedirect: false },
+        ],
+      );
+      session.setDocumentRequestFilter(null);
+      page.close();
+    });
+
+    it('commits name the frame tree node, the same for a frame across its documents', async () => {
+      const page = newPage();
+      const commits: Array<{ main: boolean; node: number | null; process: number | null }> = [];
+      page.on('did-frame-navigate', (e) => commits.push({ main: e.isMainFrame, node: e.frameTreeNodeId, process: e.processId }));
+      await page.loadUrl(h.url('/frames'));
+      await settle(300);
+      await page.loadUrl(h.url('/page?title=again'));
+      const mains = commits.filter((c) => c.main);
+      const children = commits.filter((c) => !c.main);
+      assert.equal(mains.length, 2);
+      assert.equal(children.length, 1);
+      assert.equal(typeof mains[0]!.node, 'number');
+      assert.equal(mains[0]!.node, mains[1]!.node);
+      assert.notEqual(children[0]!.node, mains[0]!.node);
+      for (const c of commits) assert.ok(c.process === null || typeof c.process === 'number');
+      page.close();
+    });
+
+    it('a style sheet goes into a loaded page; a closed page refuses it', async () => {
+      const page = newPage();
+      await page.loadUrl(h.url('/page?title=styled'));
+      await page.insertCSS('body { margin: 7px !important; }');
+      page.close();
+      await nextEvent(page, 'destroyed').catch(() => undefined);
+      await assert.rejects(page.insertCSS('body { margin: 0; }'));
+    });
+
+    it("an in-memory session's permissions can all be refused, and its stored data cleared", async () => {
+      const partition = `contract-private-${++channelSeq}`;
+      const session = h.runtime.sessions.fromPartition(partition);
+      await session.denyAllPermissions();
+      await session.refuseDownloads();
+      const page = newPage(partition);
+      await page.loadUrl(h.url('/page?title=private'));
+      assert.equal(await h.permissionState(page, 'geolocation'), 'denied');
+      assert.equal(await h.permissionState(page, 'notifications'), 'denied');
+      await h.writeStorage(page, 'kept', 'yes');
+      assert.equal(await h.readStorage(page, 'kept'), 'yes');
+      const gone = nextEvent(page, 'destroyed');
+      page.close();
+      await gone;
+      await session.clearStorageData();
+      const again = newPage(partition);
+      await again.loadUrl(h.url('/page?title=private'));
+      assert.equal(await h.readStorage(again, 'kept'), null);
+      again.close();
+      // Other sessions keep theirs.
+      const shared = newPage();
+      await shared.loadUrl(h.url('/page?title=shared'));
+      await h.writeStorage(shared, 'kept', 'shared');
+      await session.clearStorageData();
+      assert.equal(await h.readStorage(shared, 'kept'), 'shared');
+      shared.close();
     });
 
     it('quitting runs its phases in order, listeners in the order they were added, and closes every window', async () => {

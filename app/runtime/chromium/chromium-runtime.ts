@@ -250,7 +250,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       userDataDir,
       headless: options.headless ?? wantsHeadless(env),
       noSandbox: (options.getuid ?? (() => process.getuid?.()))() === 0,
-      extraArgs: [...(options.extraArgs ?? []), ...switchesFrom(env.TESSALINE_CHROMIUM_ARGS)],
+      // Every new-window request goes to the opener's handler, which is the popup blocker here.
+      extraArgs: ['--disable-popup-blocking', ...(options.extraArgs ?? []), ...switchesFrom(env.TESSALINE_CHROMIUM_ARGS)],
       env: env as NodeJS.ProcessEnv,
       spawn,
       debug,
@@ -455,7 +456,20 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       const entry = pausedTargets.get(target.targetId);
       pausedTargets.delete(target.targetId);
       if (!entry || entry.browser.connection.closed) return;
-      void entry.browser.connection.root.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined /* already closed */);
+      const connection = entry.browser.connection;
+      const paused = connection.session(target.sessionId);
+      // A paused page can hold up its opener's process too, so it must run before it goes; every
+      // request it makes meanwhile waits in the interception and dies with it.
+      void (async () => {
+        try {
+          await paused.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+          await paused.send('Runtime.runIfWaitingForDebugger', {});
+        } catch {
+          // Gone already: nothing of it runs.
+        }
+        await connection.root.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined /* already closed */);
+        connection.dropSession(target.sessionId);
+      })();
     },
     documentFilter: (known) => (known as ChromiumSession).documentFilter ?? null,
     async closeTarget(_page, targetId) {
