@@ -29,7 +29,10 @@ import { startLocalFiles } from '../computer/desktop-local-files-start.js';
 import { startAgentBrowser } from '../agent-browser/desktop-agent-start.js';
 import { createPageGate, type OwnerFor } from './desktop-page-gate.js';
 import type { Tab } from './desktop-records.js';
-import { createTabNavigation } from './desktop-tab-navigation.js';
+import { createTabNavigation, type NavigationHooks } from './desktop-tab-navigation.js';
+import { createOpenExternal, type OpenExternal } from './desktop-open-external.js';
+import { createPopups } from './desktop-popups.js';
+import * as policy from './desktop-window-open-policy.js';
 import { registerTabLabels } from './desktop-tab-labels.js';
 import { createLifecycle, type Lifecycle } from './desktop-lifecycle.js';
 import {
@@ -76,7 +79,7 @@ export interface Desktop {
   origins: OriginTests;
   services: ServiceHandles;
   starters: Starters;
-  hooks: WorkspaceHooks;
+  hooks: WorkspaceHooks & NavigationHooks;
   activity: PersonActivity;
   analytics: Analytics;
   dialogs: Dialogs;
@@ -85,6 +88,11 @@ export interface Desktop {
   /** The page gate. */
   agentBrowserOwner: OwnerFor;
   isHostedAppUrl: (url: unknown) => boolean;
+  /** The sign-in tests bound to the app origin. */
+  isAuthStartUrl: (url: unknown) => boolean;
+  isAdminMfaStartUrl: (url: unknown) => boolean;
+  getAuthProvider: (url: unknown) => string;
+  openExternal: OpenExternal;
   workspaces: Workspaces;
   lifecycle: Lifecycle;
 }
@@ -169,7 +177,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
   const launchId = deps.randomUUID();
 
   let lifecycleRef: Lifecycle | null = null;
-  const hooks: WorkspaceHooks = {
+  const hooks: WorkspaceHooks & NavigationHooks = {
     configureTabWebContents: (tab) => navigation.configureTabWebContents(tab),
     titleBarHeightFor: () => 0,
     applyShellDragStrip: () => undefined,
@@ -177,6 +185,11 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     syncLoadFailedCard: () => undefined,
     closeLoadFailedCard: () => undefined,
     clearTabLoadFailure: () => undefined,
+    markTabLoadFailed: () => undefined,
+    recordLoadDiagnostic: () => undefined,
+    clearOfflineLibraryShownForFailure: () => undefined,
+    clearTenantPinOnSignOut: () => undefined,
+    markWindowsOverlay: () => undefined,
     showOfflineLibraryForLoadFailure: () => services.offlineLibrary?.show(),
     layoutSignInCard: () => undefined,
     layoutUpdateCard: () => undefined,
@@ -223,14 +236,30 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     hooks,
   });
   workspacesRef = workspaces;
+  const isAuthStartUrl = (url: unknown) => policy.isAuthStartUrl(url, config.appOrigin);
+  const isAdminMfaStartUrl = (url: unknown) => policy.isAdminMfaStartUrl(url, config.appOrigin);
+  const openExternal = createOpenExternal({ system: runtime.system, track });
+  const popups = createPopups({ windows: runtime.windows, track, openExternal, notePersonInput: activity.notePersonInput });
   const navigation = createTabNavigation({
+    appOrigin: config.appOrigin,
     analytics,
     track,
+    isAppOriginUrl: origins.isAppOriginUrl,
+    isDevSiteUrl: origins.isDevSiteUrl,
     isHostedAppUrl: hostedApp,
+    isAuthStartUrl,
+    isAdminMfaStartUrl,
+    getAuthProvider: policy.getAuthProvider,
+    openExternal,
+    openPopupWindow: popups.openPopupWindow,
+    createWorkspaceWindow: workspaces.createWorkspaceWindow,
     now,
     removeTab: workspaces.removeTab,
     layoutWorkspace: workspaces.layoutWorkspace,
     publishTabs: workspaces.publishTabs,
+    services,
+    starters,
+    hooks,
   });
   const agentBrowserOwner = createPageGate({
     tabsByContentsId: workspaces.tabsByContentsId,
@@ -239,6 +268,15 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
   });
   const messages = createBridgeFallbacks(runtime.messages);
   registerTabLabels({ messages, tabsByContentsId: workspaces.tabsByContentsId, publishTabs: workspaces.publishTabs });
+  starters.startMailLinkWindows = () =>
+    void policy.startMailLinkWindows({
+      appOrigin: config.appOrigin,
+      windows: runtime.windows,
+      sessions: runtime.sessions,
+      newId: deps.randomUUID,
+      messages,
+      ownerFor: agentBrowserOwner,
+    });
 
   const bringWindowToFront = createBringWindowToFront({ platform: config.platform });
   starters.bringWindowToFront = bringWindowToFront;
@@ -335,6 +373,10 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     messages,
     agentBrowserOwner,
     isHostedAppUrl: hostedApp,
+    isAuthStartUrl,
+    isAdminMfaStartUrl,
+    getAuthProvider: policy.getAuthProvider,
+    openExternal,
     workspaces,
     lifecycle,
   };

@@ -28,7 +28,8 @@ export interface FrameNavigation {
   contentsId: number;
   url: string;
   isMainFrame: boolean;
-  processId: number;
+  /** Null where the runtime does not name the frame's process. */
+  processId: number | null;
   frameTreeNodeId: number | null;
   httpResponseCode: number;
 }
@@ -169,6 +170,12 @@ export interface Starters {
   retryFailedTabLoads?(): void;
   /** Brings a window forward over other apps. */
   bringWindowToFront?(win: TopWindow | null): void;
+  /** Starts a sign-in from `url` for the tab it came from (the browser hand-off, the two-factor step, the sign-in window). */
+  beginSignIn?(url: string, tab: Tab | null): void;
+  /** The tab's document is gone: a subscribed tab leaves the dictation router. */
+  forgetDictationHotkeySubscriber?(tab: Tab): void;
+  /** The tab's page crashed or is gone: it leaves the dictation router, always. */
+  dropDictationHotkeyTab?(tab: Tab): void;
 }
 
 /** Records a key press of the person (computer use reads it before it brings an app forward). */
