@@ -388,6 +388,13 @@ export class MemoryPage implements PageContents {
     this.#finish(pending);
   }
 
+  /** The runtime reports its error document of a failed load as a finished load. */
+  finishErrorDocument(): void {
+    if (this.#destroyed) return;
+    this.#events.emit('did-finish-load');
+    this.#events.emit('did-stop-loading');
+  }
+
   /** Fails the load in flight with `code`. */
   failLoad(code: string): void {
     const pending = this.#pending;
