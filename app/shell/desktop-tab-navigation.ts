@@ -212,7 +212,7 @@ export function createTabNavigation(deps: TabNavigationDeps) {
       if (tab.loadAttemptFailed) hooks.markTabLoadFailed(tab, url, `The server answered HTTP ${httpResponseCode}.`);
       tab.navigatedAt = deps.now();
       starters.forgetDictationHotkeySubscriber?.(tab);
-      if (!isUnloadBlank(url)) services.agentBrowser?.ownerNavigated?.(tab);
+      if (!isUnloadBlank(url)) services.agentBrowser?.ownerNavigated(tab);
       if (url !== 'about:blank') tab.blankToken = null;
     });
     page.on('did-navigate-in-page', ({ url, isMainFrame }) => {
@@ -280,7 +280,7 @@ export function createTabNavigation(deps: TabNavigationDeps) {
     page.on('destroyed', () => {
       starters.dropDictationHotkeyTab?.(tab);
       services.processGoneReporter.onContentsDestroyed(tab.contentsId);
-      services.agentBrowser?.closeOwnedBy?.(tab);
+      services.agentBrowser?.closeOwnedBy(tab);
       deps.removeTab(tab);
     });
   }
