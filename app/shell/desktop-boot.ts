@@ -27,6 +27,7 @@ import { createBridgeFallbacks } from './desktop-bridge-fallbacks.js';
 import { createCountedDialogs } from './desktop-dialogs.js';
 import { startLocalFiles } from '../computer/desktop-local-files-start.js';
 import { startAgentBrowser } from '../agent-browser/desktop-agent-start.js';
+import { startComputerControl, type StartComputerControlDeps } from '../computer/desktop-computer-start.js';
 import { createPageGate, type OwnerFor } from './desktop-page-gate.js';
 import type { Tab } from './desktop-records.js';
 import { createTabNavigation, type NavigationHooks } from './desktop-tab-navigation.js';
@@ -67,6 +68,8 @@ export interface BootDeps {
   writeStderr: (text: string) => void;
   /** The file URL of the window's own page, without its query. */
   appShellPage: string;
+  /** This system's computer-use back end; none answers as a system without one. */
+  computerAdapter?: StartComputerControlDeps['adapter'];
 }
 
 export interface Desktop {
@@ -323,6 +326,19 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
       () => undefined /* logged by the start */,
     );
   };
+
+  starters.startComputerControl = () =>
+    void startComputerControl({
+      messages,
+      ownerFor: agentBrowserOwner,
+      platform: config.platform,
+      screen: runtime.screen,
+      userDataDir: app.getPath('userData'),
+      activity,
+      track,
+      adapter: deps.computerAdapter,
+      now,
+    });
 
   app.setName(config.DESKTOP_PRODUCT_NAME);
   app.userAgentFallback = `${app.defaultUserAgent} ${userAgentToken(config.DESKTOP_SHELL_VERSION)}`;

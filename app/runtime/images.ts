@@ -1,0 +1,34 @@
+/**
+ * The image facility: turns encoded picture bytes (PNG, JPEG and the like)
+ * into an image that can say whether it is empty, be resized and be encoded
+ * as JPEG. Computer use decodes the helpers' captures through it; the real
+ * one is backed by a native image library and passed in by the composition
+ * root.
+ */
+
+type MaybePromise<T> = T | Promise<T>;
+
+export interface RuntimeImage {
+  readonly width: number;
+  readonly height: number;
+  /** True for a picture without pixels (no bytes, or a size of 0). */
+  isEmpty(): boolean;
+  /** A copy resized to exactly this size, at the best quality. */
+  resize(size: { width: number; height: number }): MaybePromise<RuntimeImage>;
+  /** The picture as JPEG bytes at the given quality (1 to 100). */
+  toJPEG(quality: number): MaybePromise<Uint8Array>;
+}
+
+export interface Images {
+  /** Decodes the bytes; empty bytes give an empty image, bytes of no known format reject. */
+  decode(bytes: Uint8Array): Promise<RuntimeImage>;
+}
+
+/** An image without pixels. */
+export const EMPTY_IMAGE: RuntimeImage = Object.freeze({
+  width: 0,
+  height: 0,
+  isEmpty: () => true,
+  resize: () => EMPTY_IMAGE,
+  toJPEG: () => new Uint8Array(0),
+});
