@@ -86,20 +86,20 @@ export function persistentRequestLog(path: string, options: PersistentRequestLog
 
   const rewrite = (content: string): void => {
     // The log itself is never truncated: the new content is whole on disk before it takes the log's name.
-    const fd = fs.openSync(tempPath, 'w', 0o600);
     try {
-      fs.writeSync(fd, content);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    try {
+      const fd = fs.openSync(tempPath, 'w', 0o600);
+      try {
+        fs.writeSync(fd, content);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
       fs.renameSync(tempPath, path);
     } catch (error) {
       try {
         fs.unlinkSync(tempPath);
       } catch {
-        // Leftover temporary file: the next rewrite replaces it.
+        // No temporary file, or one left behind: the next rewrite replaces it.
       }
       throw error;
     }
