@@ -16,6 +16,7 @@ export interface BootOptions extends MemoryRuntimeOptions {
   platform?: string;
   manifest?: PackageManifest;
   fs?: BootDeps['fs'];
+  computerAdapter?: BootDeps['computerAdapter'];
 }
 
 let uuid = 0;
@@ -40,6 +41,7 @@ export function bootForTest(options: BootOptions = {}) {
     uptimeMs: () => 42,
     writeStderr: (text) => void stderr.push(text),
     appShellPage: 'file:///app/pages/app-shell.html',
+    computerAdapter: options.computerAdapter,
   });
   return { desktop, runtime, control, time, stderr, env, root };
 }
