@@ -21,7 +21,8 @@ const evaluate = (expression: string, target: PageContents = page) => target.exe
 const loaded = (target: PageContents) => until(() => target.isLoading(), (loading) => !loading);
 
 before(async () => {
-  app = await startChromiumDesktop({ firstPage: WORKSPACE });
+  // Computer control stays off, so the page-gate probe below can take its status channel.
+  app = await startChromiumDesktop({ firstPage: WORKSPACE, withoutComputerControl: true });
   foreign = await startPageServer();
   const [workspace] = app.desktop.workspaces.workspaces;
   tab = workspace!.tabs[0]!;
@@ -63,21 +64,20 @@ test('the bridge is in place before the page\'s own scripts, with its members in
 test('the page gate, in real frames', async () => {
   const verdicts: Array<{ url: string; verdict: string }> = [];
   let hold: ((event: MessageEvent) => Promise<void>) | null = null;
-  // A channel whose feature does not run here, so the test's handler can take it over.
-  const off = app.desktop.messages.handle('tessaline:mail-link:open-in-private-window', async (event) => {
+  const off = app.desktop.messages.handle('tessaline:computer:status', async (event) => {
     const url = event.senderFrame?.url ?? '';
     if (hold) await hold(event);
     const verdict = app.desktop.agentBrowserOwner(event) === tab ? 'served' : 'refused';
     verdicts.push({ url, verdict });
     return verdict;
   });
-  const status = (frame = 'window') => evaluate(`${frame}.tessalineDesktop.mailLink.openInPrivateWindow('x')`);
+  const status = (frame = 'window') => evaluate(`${frame}.tessalineDesktop.computer.status()`);
   const origin = app.server.origin;
   app.server.routes.set('/with-frames', `<!doctype html><title>f</title>
     <iframe id="same" src="/child"></iframe><iframe id="cross" src="${foreign.origin}/child"></iframe>`);
   app.server.routes.set('/child', '<!doctype html><title>child</title>');
   // The cross-origin frame asks by itself: the parent's scripts cannot reach into it.
-  foreign.routes.set('/child', '<!doctype html><title>child</title><script>tessalineDesktop.mailLink.openInPrivateWindow("x")</script>');
+  foreign.routes.set('/child', '<!doctype html><title>child</title><script>tessalineDesktop.computer.status()</script>');
   app.server.routes.set('*', '<!doctype html><title>any</title>');
 
   const cases: Array<[string, () => Promise<unknown>, string]> = [
@@ -112,7 +112,7 @@ test('the page gate, in real frames', async () => {
     await page.loadUrl(`${origin}/next`);
   };
   const before = verdicts.length;
-  await evaluate("tessalineDesktop.mailLink.openInPrivateWindow('x')").catch(() => 'the document went away');
+  await evaluate('tessalineDesktop.computer.status()').catch(() => 'the document went away');
   await until(() => verdicts.length, (n) => n > before);
   assert.deepEqual(verdicts.at(-1), { url: `${origin}/`, verdict: 'refused' });
   off();

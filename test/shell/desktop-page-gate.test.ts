@@ -94,7 +94,7 @@ test('labels name the window while their tab is active; busy then idle in the ba
 });
 
 test('requests of features that are not running get their family\'s refusal, never a hang', async () => {
-  const booted = await readyForTest();
+  const booted = await readyForTest({ beforeReady: (desktop) => void (desktop.starters.startComputerControl = undefined) });
   const page = [...booted.desktop.workspaces.workspaces][0]!.tabs[0]!.view.page as MemoryPage;
   // Bruvet Web starts in the ready task: a caller its gate refuses (a sub-frame) gets its refusal.
   const frame = page.addFrame('https://app.example.test/inner');
@@ -102,9 +102,8 @@ test('requests of features that are not running get their family\'s refusal, nev
   // Local files start in the ready task, so their own handler answers in their family's shape.
   const files = (await page.invoke('tessaline:local-files:list', [''])) as { ok: boolean; code?: string };
   assert.ok(files.ok === true || files.code === 'forbidden', JSON.stringify(files));
-  // So does computer control, which on Linux answers that the system is unsupported.
   assert.deepEqual(await page.invoke('tessaline:computer:status'), {
-    ok: true, supported: false, terminal: false, screen: 'unsupported', input: false,
+    ok: false, code: 'forbidden', message: "This computer answers only Tessaline's own pages.",
   });
   assert.equal(await page.invoke('tessaline:installed-apps:list'), null);
   assert.deepEqual(await page.invoke('tessaline:installed-apps:install', [{}]), { ok: false, reason: 'not_allowed' });
@@ -112,6 +111,6 @@ test('requests of features that are not running get their family\'s refusal, nev
   await assert.rejects(page.invoke('tessaline:offline', ['status']), /Offline storage is only available in the Tessaline workspace/);
 
   // A feature that registers takes its channel over.
-  booted.desktop.messages.handle('tessaline:mail-link:open-in-private-window', () => ({ ok: true }));
-  assert.deepEqual(await page.invoke('tessaline:mail-link:open-in-private-window', ['x']), { ok: true });
+  booted.desktop.messages.handle('tessaline:computer:status', () => ({ ok: true, supported: false }));
+  assert.deepEqual(await page.invoke('tessaline:computer:status'), { ok: true, supported: false });
 });

@@ -42,7 +42,7 @@ export async function startPageServer() {
 }
 
 export async function startChromiumDesktop(
-  options: { firstPage?: string; dialogs?: Dialogs; platform?: string; /** Leaves the browser channels to the test. */ withoutAgentBrowser?: boolean; extraArgs?: string[] } = {},
+  options: { firstPage?: string; dialogs?: Dialogs; platform?: string; /** Leaves the browser channels to the test. */ withoutAgentBrowser?: boolean; /** Leaves the computer channels to the test. */ withoutComputerControl?: boolean; extraArgs?: string[] } = {},
 ) {
   const server = await startPageServer();
   server.routes.set('/', options.firstPage ?? '<!doctype html><title>Tessaline</title><p>workspace</p>');
@@ -72,6 +72,7 @@ export async function startChromiumDesktop(
     appShellPage: new URL('../../app/pages/app-shell.html', import.meta.url).toString(),
   }) as Desktop;
   if (options.withoutAgentBrowser) delete desktop.starters.startAgentBrowser;
+  if (options.withoutComputerControl) delete desktop.starters.startComputerControl;
   await chromium.start();
   return {
     desktop,

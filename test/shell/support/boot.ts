@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMemoryRuntime, type MemoryControl, type MemoryRuntimeOptions } from '../../../app/runtime/memory/memory-runtime.js';
 import { createFakeTime } from '../../../app/runtime/memory/fake-time.js';
-import { bootDesktop, type BootDeps } from '../../../app/shell/desktop-boot.js';
+import { bootDesktop, type BootDeps, type Desktop } from '../../../app/shell/desktop-boot.js';
 import type { PackageManifest } from '../../../app/shell/desktop-config.js';
 
 export const APP_URL = 'https://app.example.test/';
@@ -17,6 +17,8 @@ export interface BootOptions extends MemoryRuntimeOptions {
   manifest?: PackageManifest;
   fs?: BootDeps['fs'];
   computerAdapter?: BootDeps['computerAdapter'];
+  /** Runs between the boot and the ready task (to leave a starter out, say). */
+  beforeReady?: (desktop: Desktop) => void;
 }
 
 let uuid = 0;
@@ -49,6 +51,7 @@ export function bootForTest(options: BootOptions = {}) {
 /** Boots and runs the ready task. */
 export async function readyForTest(options: BootOptions = {}) {
   const booted = bootForTest(options);
+  if (booted.desktop) options.beforeReady?.(booted.desktop);
   await booted.control.ready();
   await booted.time.advance(0);
   if (!booted.desktop) throw new Error('the app did not boot');
