@@ -42,7 +42,18 @@ export async function startPageServer() {
 }
 
 export async function startChromiumDesktop(
-  options: { firstPage?: string; dialogs?: Dialogs; platform?: string; /** Leaves the browser channels to the test. */ withoutAgentBrowser?: boolean; /** Leaves the computer channels to the test. */ withoutComputerControl?: boolean; extraArgs?: string[] } = {},
+  options: {
+    firstPage?: string;
+    dialogs?: Dialogs;
+    platform?: string;
+    /** Leaves the browser channels to the test. */
+    withoutAgentBrowser?: boolean;
+    /** Leaves the computer channels to the test. */
+    withoutComputerControl?: boolean;
+    extraArgs?: string[];
+    /** The system's opener of addresses. */
+    openCommand?: string;
+  } = {},
 ) {
   const server = await startPageServer();
   server.routes.set('/', options.firstPage ?? '<!doctype html><title>Tessaline</title><p>workspace</p>');
@@ -54,6 +65,7 @@ export async function startChromiumDesktop(
     exitProcess: () => undefined,
     warn: () => undefined,
     ...(options.extraArgs ? { extraArgs: options.extraArgs } : {}),
+    ...(options.openCommand ? { openCommand: options.openCommand } : {}),
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
   });
   const env: Record<string, string | undefined> = { TESSALINE_DESKTOP_URL: `${server.origin}/` };

@@ -710,19 +710,18 @@ export class ChromiumPage implements PageContents {
       const isMainFrame = p.frameId === this.#targetId;
       const isRedirect = Boolean(p.redirectedRequestId);
       const url = p.request.url;
+      if (isMainFrame && !isRedirect) {
+        this.#initialUrl = null;
+        const at = this.#started.findIndex((start) => start.url === url);
+        // A cancelled navigation aborts quietly and the page keeps its document (a blocked one would show an error page).
+        if (at >= 0 && this.#started.splice(0, at + 1).at(-1)!.cancel) verdict = 'Aborted';
+      }
       const filter = this.#host.documentFilter(this.session);
-      if (filter && !filter({ url, isMainFrame, isRedirect })) verdict = 'BlockedByClient';
-      else if (isRedirect) {
+      if (verdict === 'continue' && filter && !filter({ url, isMainFrame, isRedirect })) verdict = 'BlockedByClient';
+      if (verdict === 'continue' && isRedirect) {
         const event = cancellable({ url, isMainFrame, frame: this.#frames.get(p.frameId) ?? null });
         this.#events.emit('will-redirect', event);
         if (event.defaultPrevented) verdict = 'Aborted';
-      } else if (isMainFrame) {
-        this.#initialUrl = null;
-        const at = this.#started.findIndex((start) => start.url === url);
-        if (at >= 0) {
-          const [start] = this.#started.splice(0, at + 1).slice(-1);
-          if (start!.cancel) verdict = 'Aborted';
-        }
       }
     } catch (error) {
       this.#host.warn(`[desktop] a document request could not be judged: ${(error as Error).message}`);
