@@ -32,7 +32,10 @@ interface Entry {
   at: number;
 }
 
-const entryLine = (entry: Entry): string => `${JSON.stringify({ id: entry.id, at: entry.at })}\n`;
+const entryLine = (entry: Entry): string => `{"id":${JSON.stringify(entry.id)},"at":${entry.at}}\n`;
+
+/** A line exactly as this module writes it, with an id free of escapes: read without a JSON parse. */
+const PLAIN_LINE = /^\{"id":"([^"\\]*)","at":(\d{1,16})\}$/;
 
 /** The entries a file's text holds, live or not: the line form, or the older form of one JSON array. */
 export function parseRequestLog(text: string): Entry[] {
@@ -47,6 +50,12 @@ export function parseRequestLog(text: string): Entry[] {
   } else {
     parsed = [];
     for (const line of text.split('\n')) {
+      const plain = PLAIN_LINE.exec(line);
+      if (plain) {
+        // Loading runs on the main thread at start-up: the common line skips the parser.
+        (parsed as unknown[]).push({ id: plain[1], at: Number(plain[2]) });
+        continue;
+      }
       if (line.trim().length === 0) continue;
       try {
         (parsed as unknown[]).push(JSON.parse(line));
@@ -105,21 +114,30 @@ export function persistentRequestLog(path: string, options: PersistentRequestLog
     }
   };
 
+  // The oldest entry's time, so that an add filters the entries only when one of them has expired.
+  const oldestOf = (list: Entry[]) => list.reduce((oldest, e) => Math.min(oldest, e.at), Number.POSITIVE_INFINITY);
+  let oldestAt = oldestOf(entries);
+
   return {
     has: (id) => known.has(id),
     add(id) {
       const at = now();
       const entry: Entry = { id, at };
-      const kept = entries.filter((e) => live(e, at));
-      kept.push(entry);
-      if (linesOnDisk > 2 * kept.length + REWRITE_SLACK_LINES) {
-        rewrite(kept.map(entryLine).join(''));
-        linesOnDisk = kept.length;
+      const expired = at - oldestAt >= ttlMs;
+      const kept = expired ? entries.filter((e) => live(e, at)) : entries;
+      const keptCount = kept.length + 1;
+      if (linesOnDisk > 2 * keptCount + REWRITE_SLACK_LINES) {
+        rewrite(kept.map(entryLine).join('') + entryLine(entry));
+        linesOnDisk = keptCount;
       } else {
         fs.appendFileSync(path, entryLine(entry), { mode: 0o600 });
         linesOnDisk += 1;
       }
-      entries = kept;
+      // Only now, with the id on disk, does memory change.
+      if (kept !== entries) entries = kept;
+      entries.push(entry);
+      if (expired) oldestAt = oldestOf(entries);
+      else oldestAt = Math.min(oldestAt, at);
       known.add(id);
     },
   };
