@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { arch, platform } from 'node:process';
 import { systemClock, systemTimers } from './runtime/clock.js';
 import { createChromiumRuntime, isChromiumLaunchError } from './runtime/chromium/chromium-runtime.js';
+import { createSharpImages } from './runtime/images-sharp.js';
 import { bootDesktop } from './shell/desktop-boot.js';
 import { ConfigError, resolveConfig, type PackageManifest } from './shell/desktop-config.js';
 
@@ -50,6 +51,7 @@ try {
     uptimeMs,
     writeStderr: (text) => void process.stderr.write(text),
     appShellPage: new URL('./pages/app-shell.html', import.meta.url).toString(),
+    images: createSharpImages,
   });
 } catch (error) {
   fail(error instanceof ConfigError ? `[desktop] ${error.message}` : String((error as Error)?.stack ?? error), 2);

@@ -6,8 +6,9 @@
  * waits for it.
  */
 import { join } from 'node:path';
-import type { MessageEvent, PageMessages, Screen, Unsubscribe } from '../runtime/port.js';
-import type { ComputerAdapter } from './desktop-computer-adapter.js';
+import type { MessageEvent, PageMessages, Unsubscribe } from '../runtime/port.js';
+import type { Images } from '../runtime/images.js';
+import type { ComputerAdapter, ComputerScreen } from './desktop-computer-adapter.js';
 import { registerComputerControlIpc } from './desktop-computer-ipc.js';
 import type { ComputerControl } from './desktop-computer-service.js';
 import type { ComputerControlOptions } from './desktop-computer-state.js';
@@ -21,14 +22,16 @@ export interface StartComputerControlDeps {
   /** The page gate (`agentBrowserOwner`). */
   ownerFor: (event: MessageEvent) => unknown;
   platform: string;
-  screen: Pick<Screen, 'getAllDisplays' | 'getPrimaryDisplay'>;
+  screen: ComputerScreen;
   userDataDir: string;
   /** The person's key presses and the app's open dialogs. */
   activity: { lastPersonKeyAt: number; openDialogCount: number };
   /** Reports an analytics event. */
   track: (eventName: string, properties?: Record<string, unknown>) => void;
-  /** The back end of this system; none gives a service that calls nothing (on Linux it is never asked). */
-  adapter?: () => Promise<Partial<ComputerAdapter>> | Partial<ComputerAdapter>;
+  /** The back end of this system, given the image facility that decodes its captures; none gives a service that calls nothing (on Linux it is never asked). */
+  adapter?: (tools: { images: () => Promise<Images> }) => Promise<Partial<ComputerAdapter>> | Partial<ComputerAdapter>;
+  /** The image facility, loaded when a back end first asks for it. */
+  images?: () => Promise<Images>;
   runTerminal?: (request: TerminalRequest) => Promise<TerminalResult>;
   /** The system's idle time in whole seconds, where the platform offers it. */
   personIdleSeconds?: () => number | null | undefined;
@@ -64,8 +67,13 @@ export function startComputerControl(deps: StartComputerControlDeps): StartedCom
   const logWarn = deps.logWarn ?? ((line, error) => console.warn(line, error));
   const logError = deps.logError ?? ((line, error) => console.error(line, error));
   const { activity } = deps;
+  let images: Promise<Images> | undefined;
+  const imagesOnce = (): Promise<Images> => {
+    if (!deps.images) return Promise.reject(new Error('this build has no image facility'));
+    return (images ??= deps.images());
+  };
   const loading = (async () => {
-    const [{ createComputerControl }, adapter] = await Promise.all([import('./desktop-computer-control.js'), deps.adapter?.() ?? {}]);
+    const [{ createComputerControl }, adapter] = await Promise.all([import('./desktop-computer-control.js'), deps.adapter?.({ images: imagesOnce }) ?? {}]);
     const options: ComputerControlOptions = {
       ...adapter,
       platform: deps.platform,

@@ -70,6 +70,8 @@ export interface BootDeps {
   appShellPage: string;
   /** This system's computer-use back end; none answers as a system without one. */
   computerAdapter?: StartComputerControlDeps['adapter'];
+  /** The image facility (decode, resize, JPEG), loaded on first use. */
+  images?: StartComputerControlDeps['images'];
 }
 
 export interface Desktop {
@@ -337,6 +339,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
       activity,
       track,
       adapter: deps.computerAdapter,
+      images: deps.images,
       now,
     });
 

@@ -1,11 +1,16 @@
 /** Computer control started by the app's ready task, on the in-memory runtime, with the platform and the fake computer injected. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { COMPUTER_CHANNELS } from '../../app/bridge/bridge-channels.js';
+import { startComputerControl } from '../../app/computer/desktop-computer-start.js';
+import { EMPTY_IMAGE } from '../../app/runtime/images.js';
+import type { RequestHandler } from '../../app/runtime/port.js';
 import type { MemoryPage } from '../../app/runtime/memory/memory-page.js';
 import { allPayloads, readyForTest } from '../shell/support/boot.js';
-import { createFakeComputer } from './support/fake-adapter.js';
+import { createFakeComputer, fakeScreen } from './support/fake-adapter.js';
 import { appsOf } from './support/control.js';
 
 for (const platform of ['darwin', 'win32'] as const) {
@@ -50,3 +55,43 @@ for (const platform of ['darwin', 'win32'] as const) {
     assert.deepEqual(log, ['r1', 'r2', 'r3']);
   });
 }
+
+test('the back end is handed the image facility, loaded once; a back end that fails to load answers "failed" to every call', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'computer-start-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const screen = fakeScreen([{ id: 1, bounds: { x: 0, y: 0, width: 100, height: 100 } }]);
+  const base = { ownerFor: () => ({}), screen, userDataDir: dir, activity: { lastPersonKeyAt: 0, openDialogCount: 0 }, track: () => undefined };
+
+  let loads = 0;
+  const facility = { decode: async () => EMPTY_IMAGE };
+  let seen: unknown[] = [];
+  const started = startComputerControl({
+    ...base,
+    messages: { handle: () => () => undefined },
+    platform: 'darwin',
+    images: async () => (loads++, facility),
+    adapter: async ({ images }) => ((seen = [await images(), await images()]), {}),
+  });
+  await started.control;
+  assert.deepEqual(seen, [facility, facility]);
+  assert.equal(loads, 1);
+  started.dispose();
+
+  const handlers = new Map<string, RequestHandler>();
+  const errors: string[] = [];
+  const broken = startComputerControl({
+    ...base,
+    messages: { handle: (channel, handler) => (handlers.set(channel, handler), () => void handlers.delete(channel)) },
+    platform: 'win32',
+    adapter: () => { throw new Error('no back end'); },
+    logError: (line) => void errors.push(line),
+  });
+  for (const channel of Object.values(COMPUTER_CHANNELS)) {
+    assert.deepEqual(await handlers.get(channel)!({} as never, { requestId: `id-${channel}` }), {
+      ok: false, code: 'failed', message: "This computer couldn't do that: no back end",
+    });
+  }
+  assert.equal(errors.length, 6);
+  broken.dispose();
+  assert.equal(handlers.size, 0);
+});

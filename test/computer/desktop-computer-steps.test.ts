@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ControlRefusal } from '../../app/computer/desktop-computer-refusal.js';
-import { dragSamplePoints, toPoint } from '../../app/computer/desktop-computer-steps.js';
+import { broughtBack, dragSamplePoints, toPoint } from '../../app/computer/desktop-computer-steps.js';
 import { fakeImage } from './support/fake-adapter.js';
 import { appsOf, controlHarness, DISPLAY, MAC, WIN, type ControlHarness } from './support/control.js';
 
@@ -471,4 +471,28 @@ test('toPoint and the drag samples', () => {
   assert.equal(points.length, 13);
   assert.deepEqual(points[1], { x: 1 / 12, y: 1 });
   assert.deepEqual(points[12], { x: 1, y: 12 });
+});
+
+test('the bring-back fields: a note only when another app than the app itself was displaced', () => {
+  const editor = MAC.editor;
+  assert.deepEqual(broughtBack({ app: editor, refocused: true, previous: MAC.self }, 'Tessaline', 'Editor'), { refocused: true, handedBack: 'Tessaline' });
+  assert.deepEqual(broughtBack({ app: editor, refocused: true, previous: MAC.mail, displaced: 'Mail' }, undefined, 'Editor'), {
+    refocused: true,
+    note: 'Mail was in front, so Editor was brought forward for this step. If your last step opened Mail (a file or a link), or the person asked you to use it, run computer open-app "Mail".',
+  });
+});
+
+test('open_app: a lookup answer that breaks the contract is no app; the launch details reach the back end unchanged', async () => {
+  for (const answer of ['Notes', { name: 'Notes' }, { bundleId: '' }, 42]) {
+    const h = controlHarness('win32');
+    h.fake.next('resolveApp', () => answer);
+    const opened = await h.control.act(null, { type: 'open_app', app: 'Notes' });
+    assert.equal(opened.ok === false && opened.code, 'not_found', JSON.stringify(answer));
+    assert.deepEqual(h.fake.callsOf('openApp'), []);
+  }
+  const h = controlHarness('win32');
+  const launch = { aumid: 'Contoso.Notes!App', args: ['--new'] };
+  h.fake.next('resolveApp', () => ({ ...WIN.notes, launch, extra: 'dropped' }));
+  assert.equal((await h.control.act(null, { type: 'open_app', app: 'Notes' })).ok, true);
+  assert.deepEqual(h.fake.callsOf('openApp'), [['Notes', { ...WIN.notes, launch }]]);
 });
