@@ -65,7 +65,8 @@ function isPlacedOffPage(element: Element, position: string): boolean {
 
 export function hidingVerdict(element: Element): HidingVerdict {
   try {
-    const inline = element instanceof dom.HTMLElementClass ? dom.styleOf(element) : null;
+    const inline =
+      element instanceof dom.HTMLElementClass && dom.hasAttribute(element, 'style') ? dom.styleOf(element) : null;
     if (inline !== null && (inline.display === 'none' || inline.visibility === 'hidden')) return 'remove';
     const style = dom.getComputedStyle(element);
     if (style.display === 'none' || style.visibility === 'hidden' || readsAsZero(style.opacity)) return 'remove';
@@ -100,7 +101,13 @@ export function prunedCopy(): Document {
   const verdicts: HidingVerdict[] = new Array(originals.length);
   for (let i = 0; i < originals.length; i++) {
     const element = originals[i]!;
-    const verdict = chain.has(element) ? 'remove' : hidingVerdict(element);
+    // An empty element gives no text whatever its style, a line break excepted,
+    // so its style is not asked for: on a large page that is many queries fewer.
+    const verdict = chain.has(element)
+      ? 'remove'
+      : dom.firstChildOf(element) === null && dom.localNameOf(element) !== 'br'
+        ? 'keep'
+        : hidingVerdict(element);
     verdicts[i] = verdict;
     if (verdict === 'remove') {
       // What a removed element holds goes with it: its verdicts are never read.
