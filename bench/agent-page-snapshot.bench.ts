@@ -3,7 +3,7 @@
  * in one Chromium page, on synthetic pages of 1k, 10k and 50k elements and on
  * Debian's HTML documentation. Each is timed cold (the first reading of a
  * freshly loaded page, when the browser computes style and layout) and warm
- * (median of five), and reported as a ratio with the sizes of both answers.
+ * (median of five, of two on a page of more than 100k elements), and reported as a ratio with the sizes of both answers.
  * Our snapshot also extracts the page text with the article reader, which the
  * ARIA snapshot does not do.
  */
@@ -38,6 +38,8 @@ const { chromium } = (await import(PLAYWRIGHT)) as {
 const DOC_ROOT = '/usr/share/doc';
 const REAL_PAGES = ['nodejs/api/fs.html', 'valgrind/html/manual-core.html', 'python3/python-policy.html', 'nodejs/api/all.html'];
 const WARM_RUNS = 5;
+/** Fewer warm runs on a page this large: each reading takes seconds. */
+const HUGE_PAGE_ELEMENTS = 100_000;
 
 /** A page of about `count` elements: sections of headings, text, links, a form and a table. */
 function syntheticPage(count: number): string {
@@ -122,7 +124,8 @@ for (const [name, path] of targets) {
   const ariaWarm: number[] = [];
   let oursSize = oursCold.size;
   let ariaSize = ariaCold.size;
-  for (let i = 0; i < WARM_RUNS; i++) {
+  const runs = Number(elements) > HUGE_PAGE_ELEMENTS ? 2 : WARM_RUNS;
+  for (let i = 0; i < runs; i++) {
     const a = await ours(page, cdp);
     const b = await aria(page);
     oursWarm.push(a.ms);
