@@ -27,8 +27,12 @@ export function clickPoint(element: Element): { x: number; y: number } {
   const box = rects.length > 0 ? rects[0]! : dom.getBoundingClientRect(element);
   const left = Math.max(box.left, 0);
   const top = Math.max(box.top, 0);
-  const right = Math.min(box.right, dom.innerWidthOf(dom.win));
-  const bottom = Math.min(box.bottom, dom.innerHeightOf(dom.win));
+  // The visual viewport leaves out the scroll bars, which a press would hit instead.
+  const viewport = dom.visualViewport;
+  const width = viewport ? dom.viewportWidthOf(viewport) : dom.innerWidthOf(dom.win);
+  const height = viewport ? dom.viewportHeightOf(viewport) : dom.innerHeightOf(dom.win);
+  const right = Math.min(box.right, width);
+  const bottom = Math.min(box.bottom, height);
   const visible = right > left && bottom > top;
   const x = visible ? (left + right) / 2 : box.left + box.width / 2;
   const y = visible ? (top + bottom) / 2 : box.top + box.height / 2;

@@ -87,6 +87,9 @@ export const optGroupDisabledOf = getter<boolean>(HTMLOptGroupElement.prototype,
 export const innerWidthOf = getter<number>(win, 'innerWidth');
 export const innerHeightOf = getter<number>(win, 'innerHeight');
 export const scrollXOf = getter<number>(win, 'scrollX');
+export const visualViewport = win.visualViewport;
+export const viewportWidthOf = getter<number>(VisualViewport.prototype, 'width');
+export const viewportHeightOf = getter<number>(VisualViewport.prototype, 'height');
 export const scrollYOf = getter<number>(win, 'scrollY');
 const setSelected = Object.getOwnPropertyDescriptor(HTMLOptionElement.prototype, 'selected')!.set!;
 export const setOptionSelected = (option: HTMLOptionElement, value: boolean): void => {
