@@ -241,7 +241,8 @@ export interface PageEvents {
    * step, an in-page change, nor the first load of a page a new-window
    * request made. Cancelling it keeps the current document. Chromium: an
    * address not fetched over the network (mailto:, about:) is reported but
-   * runs on.
+   * runs on, and so does every navigation of a `quietDevTools` page (nothing
+   * intercepts its requests).
    */
   'will-navigate': [NavigationRequest & Cancellable];
   /** A server redirect of any frame's navigation; cancelling it fails the load as aborted. */

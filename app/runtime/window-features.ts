@@ -7,7 +7,8 @@
 /** The features as lower-case names and their values ("width=500, popup" → width: "500", popup: ""). */
 export function parseWindowFeatures(features: string): Map<string, string> {
   const out = new Map<string, string>();
-  for (const part of features.split(/[,\s]+/)) {
+  // Blanks around "=" belong to the pair ("width = 500"); elsewhere they separate, like commas.
+  for (const part of features.replace(/\s*=\s*/g, '=').split(/[,\s]+/)) {
     if (!part) continue;
     const at = part.indexOf('=');
     const name = (at < 0 ? part : part.slice(0, at)).trim().toLowerCase();
