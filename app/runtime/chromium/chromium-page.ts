@@ -341,7 +341,7 @@ export class ChromiumPage implements PageContents {
       this.#host.warn(`[desktop] a new-window handler failed: ${(error as Error).message}`);
     }
     if (answer.action !== 'allow') {
-      this.#host.discardTarget(target);
+      this.#host.discardTarget({ ...target, url });
       return;
     }
     const page = this.#host.adoptTarget(this.settings, { ...target, url });

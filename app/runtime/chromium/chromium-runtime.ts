@@ -349,6 +349,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   };
 
   const windowOpenWait = 500;
+  /** How long a refused new window may take to ask for its address before it is closed. */
+  const DISCARD_WAIT_MS = 1000;
 
   /** A page target attached by the browser-wide auto-attach: the runtime's own, a page's new window, or neither. */
   const onPageAttached = async (entry: BrowserEntry, targetId: string, sessionId: string, waiting: boolean, openerId: string | undefined, url: string) => {
@@ -458,16 +460,30 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       if (!entry || entry.browser.connection.closed) return;
       const connection = entry.browser.connection;
       const paused = connection.session(target.sessionId);
-      // A paused page can hold up its opener's process too, so it must run before it goes; every
-      // request it makes meanwhile waits in the interception and dies with it.
+      // A paused page can hold up its opener's process too, so it must run before it goes. Every
+      // request it makes is failed here: one left waiting would go on when the session detaches at
+      // the close. Its first document request (the address it was opened on) is waited for, briefly.
       void (async () => {
+        let refused: () => void = () => undefined;
+        const firstRefused = new Promise<void>((resolve) => {
+          refused = resolve;
+          setTimeout(resolve, DISCARD_WAIT_MS);
+        });
+        const off = paused.on('Fetch.requestPaused', (p) => {
+          paused
+            .send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' })
+            .catch(() => undefined /* the target went meanwhile, and its request with it */)
+            .finally(refused);
+        });
         try {
           await paused.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
           await paused.send('Runtime.runIfWaitingForDebugger', {});
+          if (target.url !== 'about:blank') await firstRefused;
         } catch {
           // Gone already: nothing of it runs.
         }
         await connection.root.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined /* already closed */);
+        off();
         connection.dropSession(target.sessionId);
       })();
     },
