@@ -23,7 +23,7 @@ import type {
 } from '../port.js';
 import { windowFeatureSize, windowOpenDisposition } from '../window-features.js';
 import type { CdpSession } from './connection.js';
-import type { ExecutionContextDescription, FrameInfo, TargetInfo, WindowState } from './protocol.js';
+import type { ExecutionContextDescription, FrameInfo, WindowState } from './protocol.js';
 import { bridgeSource, QUIET_NEXT, quietWatcherSource, receiverCall, watcherSource, WATCH_WORLD } from './page-scripts.js';
 import { ChromiumDevTools, ChromiumImage, REENCODE_FUNCTION } from './chromium-devtools.js';
 
@@ -165,6 +165,8 @@ export class ChromiumPage implements PageContents {
   #detachSession: ((id: string) => Promise<void>) | null = null;
   /** The history's current index and length, read again after every main-frame change. */
   #history = { index: -1, length: 0 };
+  /** The entry a history step goes to, until its commit. */
+  #historyStep: number | null = null;
   #historyTrimmed = false;
   #watching = false;
   readonly devtools = new ChromiumDevTools({
@@ -405,16 +407,6 @@ export class ChromiumPage implements PageContents {
     if (sessionId === this.devtools.sessionId) this.devtools.loose('target detached');
   }
 
-  /** The browser's record of the target changed: a quiet page's title comes from here. */
-  targetInfoChanged(info: TargetInfo): void {
-    if (!this.settings.quietDevTools || this.#destroyed) return;
-    // Chromium names an untitled page after its address.
-    const title = info.title === info.url || info.url.endsWith(`//${info.title}`) ? '' : info.title;
-    if (title === this.#title) return;
-    this.#title = title;
-    this.#events.emit('page-title-updated', { title });
-  }
-
   /** Captures what the page shows, as PNG, from the back end's own session. */
   async capturePage(): Promise<PageImage> {
     if (this.#destroyed) throw new Error('page destroyed');
@@ -469,7 +461,21 @@ export class ChromiumPage implements PageContents {
     }, 'history reset');
   }
 
+  /** The history's shape at once after a main-frame change (pages read it synchronously); the browser's answer corrects it. */
+  #noteEntry(): void {
+    if (this.#historyStep !== null) {
+      this.#history = { index: this.#historyStep, length: this.#history.length };
+      this.#historyStep = null;
+    } else {
+      const index = this.#history.index + 1;
+      this.#history = { index, length: index + 1 };
+    }
+    this.#readHistory();
+  }
+
   #step(delta: number): void {
+    if (!this.#history.length) return;
+    this.#historyStep = Math.max(0, Math.min(this.#history.length - 1, this.#history.index + delta));
     void this.#command(async (cdp) => {
       const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory', {});
       const entry = entries[currentIndex + delta];
@@ -520,6 +526,12 @@ export class ChromiumPage implements PageContents {
       this.#events.emit('input-event', { type: entry.type, key: entry.key });
     } else if (entry.t === 'mouse') this.#events.emit('input-event', { type: 'mouseDown', key: '' });
     else if (entry.t === 'focus') this.#events.emit('focus');
+    else if (entry.t === 'title' && typeof (entry as { title?: unknown }).title === 'string') {
+      const title = (entry as { title: string }).title;
+      if (title === this.#title) return;
+      this.#title = title;
+      this.#events.emit('page-title-updated', { title });
+    }
     else if (entry.t === 'fullscreen') this.#events.emit('enter-html-full-screen');
     else if (entry.t === 'fullscreen-left') this.#events.emit('leave-html-full-screen');
   }
@@ -764,7 +776,7 @@ export class ChromiumPage implements PageContents {
   }
 
   #onFrameNavigated(info: FrameInfo): void {
-    if (info.id === this.#targetId) this.#readHistory();
+    if (info.id === this.#targetId && !info.unreachableUrl && !this.#initialBlank(frameUrl(info))) this.#noteEntry();
     // Without the Network domain, a failed page-started navigation shows only as its error page.
     if (this.settings.quietDevTools && info.unreachableUrl && info.id === this.#targetId) {
       this.#failNavigation(info.loaderId, info.unreachableUrl, 'net::ERR_FAILED', null);
@@ -815,7 +827,7 @@ export class ChromiumPage implements PageContents {
     const isMainFrame = frameId === this.#targetId;
     if (isMainFrame) {
       this.#url = url;
-      this.#readHistory();
+      this.#noteEntry();
     }
     this.#events.emit('did-navigate-in-page', { url, isMainFrame, isSameDocument: true, frame });
   }

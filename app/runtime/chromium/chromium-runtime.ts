@@ -269,7 +269,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         if (page.ownSessionId === null || page.ownSessionId === p.sessionId) page.destroy();
         else page.sessionDetached(p.sessionId);
       });
-      root.on('Target.targetInfoChanged', (p) => entry.pages.get(p.targetInfo.targetId)?.targetInfoChanged(p.targetInfo));
       root.on('Target.targetCrashed', (p) => entry.pages.get(p.targetId)?.crashed(p.status, p.errorCode));
       browser.connection.onClose((reason) => {
         browsers.delete(browserKey(partition));

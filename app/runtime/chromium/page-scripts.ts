@@ -162,7 +162,7 @@ export const QUIET_NEXT = '__tessaline_next';
  * The watcher of a page followed without the Runtime domain (no binding can
  * report): in the main frame it queues what the protocol has no event for
  * (trusted key and mouse presses, the window taking focus, the document's
- * own full screen), and the main process takes the queue with a long-running
+ * own full screen, the document's title), and the main process takes the queue with a long-running
  * evaluation of `QUIET_NEXT` in the same isolated world.
  */
 export function quietWatcherSource(): string {
@@ -189,6 +189,20 @@ export function quietWatcherSource(): string {
     full = now;
     push({ t: now ? 'fullscreen' : 'fullscreen-left' });
   }, true);
+  let title = doc.title;
+  const checkTitle = () => {
+    if (doc.title === title) return;
+    title = doc.title;
+    push({ t: 'title', title });
+  };
+  const observer = new MutationObserver(checkTitle);
+  observer.observe(doc, { subtree: true, childList: true, characterData: true });
+  doc.addEventListener('DOMContentLoaded', () => {
+    checkTitle();
+    observer.disconnect();
+    if (doc.head) observer.observe(doc.head, { subtree: true, childList: true, characterData: true });
+    if (doc.documentElement) observer.observe(doc.documentElement, { childList: true });
+  }, { once: true });
   Object.defineProperty(W, ${JSON.stringify(QUIET_NEXT)}, {
     value: () => queue.length ? Promise.resolve(queue.splice(0)) : new Promise((resolve) => { wake = () => resolve(queue.splice(0)); }),
   });
