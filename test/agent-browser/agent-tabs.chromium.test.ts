@@ -62,3 +62,150 @@ test('a workspace page creates a tab, navigates it, hears its states, and the ta
   await assert.rejects(evaluate(`tessalineDesktop.browser.close(0)`), /tabId must be a tab id/);
   await assert.rejects(evaluate(`tessalineDesktop.browser.create('file:///etc/passwd')`), /opens only http and https/);
 });
+
+async function openQuick(path: string, options: { partition?: string; chat?: string } = {}): Promise<AgentTab> {
+  const tab = quick.core.openTab(owner, `${app.server.origin}${path}`, 'agent', options.partition, options.chat ?? null);
+  await tab.debuggerReady;
+  await quick.core.load(tab, `${app.server.origin}${path}`);
+  return tab;
+}
+
+/** A JPEG's size from its frame header. */
+function jpegSize(base64: string): { width: number; height: number } {
+  const bytes = Buffer.from(base64, 'base64');
+  for (let i = 2; i < bytes.length - 9; ) {
+    if (bytes[i] !== 0xff) return { width: 0, height: 0 };
+    const marker = bytes[i + 1]!;
+    const length = bytes.readUInt16BE(i + 2);
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
+    i += 2 + length;
+  }
+  return { width: 0, height: 0 };
+}
+
+test('dialogs on an agent tab are closed as the agent may, and recorded', async () => {
+  app.server.routes.set('/dialogs', '<!doctype html><title>Dialogs</title><body>dialogs</body>');
+  const tab = await openQuick('/dialogs');
+  const state = quick.core.agentOf(owner);
+  state.dialogs.length = 0;
+  await tab.wc.executeScript(`window.__answers = [alert('note'), confirm('delete all?'), prompt('name?', 'x')]; 'done'`);
+  assert.deepEqual(await tab.wc.executeScript('window.__answers'), [null, false, null]);
+  // A leave prompt needs a gesture first; it is accepted, so the tab leaves.
+  await tab.wc.executeScript(`window.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = 'stay'; }); 1`);
+  await quick.core.devtools.cdpClick(tab, 10, 10);
+  await quick.core.load(tab, `${app.server.origin}/site`);
+  assert.equal(tab.wc.getUrl(), `${app.server.origin}/site`);
+  assert.deepEqual(
+    state.dialogs.map((d) => [d.type, d.message, d.handled, d.tabId]),
+    [
+      ['alert', 'note', 'accepted', tab.id],
+      ['confirm', 'delete all?', 'dismissed', tab.id],
+      ['prompt', 'name?', 'dismissed', tab.id],
+      ['beforeunload', '', 'accepted', tab.id],
+    ],
+  );
+  quick.core.closeTab(tab);
+});
+
+test('a click, a key press and a scroll reach the page, as isolated-world listeners hear them', async () => {
+  const tab = await openQuick('/site');
+  await tab.wc.executeScript(
+    `window.__seen = [];
+     addEventListener('click', (e) => __seen.push(['click', e.clientX, e.clientY, e.isTrusted]), true);
+     addEventListener('keydown', (e) => __seen.push(['keydown', e.key, e.isTrusted]), true);
+     addEventListener('wheel', (e) => __seen.push(['wheel', e.deltaY, e.isTrusted]), true);
+     document.getElementById('f').focus(); 1`,
+    { world: 1777 },
+  );
+  await quick.core.devtools.cdpClick(tab, 30, 12);
+  assert.equal(await quick.core.devtools.cdpPressKey(tab, 'a'), true);
+  assert.equal(await quick.core.devtools.cdpPressKey(tab, 'F5'), false);
+  await quick.core.devtools.cdpScroll(tab, 400);
+  await until(() => tab.wc.executeScript('window.__seen.length', { world: 1777 }), (n) => Number(n) >= 3);
+  assert.deepEqual(await tab.wc.executeScript('window.__seen', { world: 1777 }), [
+    ['click', 30, 12, true],
+    ['keydown', 'a', true],
+    ['wheel', 400, true],
+  ]);
+  assert.equal(await tab.wc.executeScript('document.getElementById("f").value'), 'a');
+  // The page's own world never saw the isolated world's globals.
+  assert.equal(await tab.wc.executeScript('typeof window.__seen'), 'undefined');
+  // The page script answers through inPage, put in on first use.
+  const snap = (await quick.core.devtools.inPage(tab, 'snapshot()')) as { url?: string };
+  assert.equal(snap.url, `${app.server.origin}/site`);
+  quick.core.closeTab(tab);
+});
+
+test('screenshots have the viewport\'s CSS size times the scale', async () => {
+  const tab = await openQuick('/site');
+  const metrics = await quick.core.devtools.cdp(tab, 'Page.getLayoutMetrics');
+  const { clientWidth, clientHeight } = metrics.cssVisualViewport;
+  for (const maxEdge of [1280, 200]) {
+    const scale = Math.min(1, maxEdge / Math.max(clientWidth, clientHeight));
+    assert.deepEqual(jpegSize(await quick.core.devtools.screenshot(tab, maxEdge)), {
+      width: Math.round(clientWidth * scale),
+      height: Math.round(clientHeight * scale),
+    });
+  }
+  quick.core.closeTab(tab);
+});
+
+test('machine pages keep console, exception and network logs; an ordinary tab keeps none and shows no Runtime domain', async () => {
+  app.server.routes.set('/machine', `<!doctype html><title>Machine</title><script>
+    window.__detected = false;
+    const probe = new Error(); Object.defineProperty(probe, 'stack', { get() { window.__detected = true; return ''; } });
+    console.debug(probe);
+    console.log('hello', 5, { x: 1 });
+    fetch('/data.json').catch(() => {});
+    setTimeout(() => { throw new Error('boom'); });
+  </script>`);
+  app.server.routes.set('/data.json', (_req, res) => {
+    res.setHeader('content-type', 'application/json');
+    res.end('{}');
+  });
+  const plain = await openQuick('/machine');
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await plain.wc.executeScript('window.__detected'), false);
+  assert.deepEqual(plain.consoleLog, []);
+  assert.equal(plain.networkLog.size, 0);
+  const machine = await openQuick('/machine', { partition: 'power-tunnel-chat-1', chat: 'chat-1' });
+  assert.equal(machine.powerChatId, 'chat-1');
+  await until(() => machine.consoleLog.some((e) => e.level === 'error'), Boolean);
+  const texts = machine.consoleLog.map((e) => [e.level, e.text]);
+  assert.ok(texts.some(([level, text]) => level === 'log' && text === 'hello 5 {x: 1}'), JSON.stringify(texts));
+  assert.ok(texts.some(([level, text]) => level === 'error' && /boom/.test(text!)), JSON.stringify(texts));
+  await until(() => [...machine.networkLog.values()].some((e) => e.url.endsWith('/data.json') && e.status === 200), Boolean);
+  const page = [...machine.networkLog.values()].find((e) => e.url.endsWith('/machine'));
+  assert.equal(page?.type, 'Document');
+  assert.equal(page?.status, 200);
+  quick.core.closeTab(plain);
+  quick.core.closeTab(machine);
+});
+
+test('bad moments: a page that never loads, a detached session, a renderer that crashes mid-action', async () => {
+  app.server.routes.set('/never', () => undefined);
+  const tab = await openQuick('/site');
+  const started = Date.now();
+  await quick.core.load(tab, `${app.server.origin}/never`);
+  assert.ok(Date.now() - started < 3000, 'the load answers at its bound');
+  tab.wc.stop();
+  await quick.core.load(tab, `${app.server.origin}/site`);
+  // The app's own connection comes loose: the next command attaches again; the page lives on.
+  tab.wc.devtools.detach();
+  assert.equal(tab.wc.devtools.isAttached(), false);
+  const metrics = await quick.core.devtools.cdp(tab, 'Page.getLayoutMetrics');
+  assert.ok(metrics.cssVisualViewport.clientWidth > 0);
+  assert.equal(tab.wc.isDestroyed(), false);
+  // A crash while the page script waits for quiet: settle ends within its bound, the tab shows the error.
+  await tab.wc.executeScript('setInterval(() => document.body.append("x"), 20); 1');
+  const settling = quick.core.devtools.settle(tab);
+  await new Promise((r) => setTimeout(r, 100));
+  // The crashed renderer never answers the command itself.
+  void quick.core.devtools.cdp(tab, 'Page.crash').catch(() => undefined);
+  const at = Date.now();
+  await settling;
+  assert.ok(Date.now() - at < 2500);
+  await until(() => tab.error ?? '', (e) => /The page stopped working/.test(e));
+  await assert.rejects(quick.core.devtools.screenshot(tab, 1280), /produced no image within 2 seconds/);
+  quick.core.closeTab(tab);
+});
