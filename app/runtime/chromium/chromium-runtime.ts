@@ -359,6 +359,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       claim(sessionId);
       return;
     }
+    // A further session on a page already known: the app's own DevTools connection to it.
+    if (entry.pages.has(targetId)) return;
     entry.attached.set(targetId, { sessionId, waiting });
     // A target made by `Target.createTarget` may attach before the call answers.
     while (entry.creating.size > 0) await Promise.allSettled([...entry.creating]);
