@@ -97,6 +97,9 @@ interface ContextRecord {
   name: string;
 }
 
+/** Where a page that keeps rendering while hidden is tucked away. */
+const TUCKED_AWAY = -32000;
+
 /** An isolated world of the port: its number names it. */
 export const worldName = (world: number) => `__tessaline_world_${world}`;
 
@@ -168,6 +171,9 @@ export class ChromiumPage implements PageContents {
   /** The entry a history step goes to, until its commit. */
   #historyStep: number | null = null;
   #historyTrimmed = false;
+  #keepRendering = false;
+  #shownBy = false;
+  #tuckedSize = { width: 1280, height: 800 };
   #watching = false;
   readonly devtools = new ChromiumDevTools({
     attachSession: async () => {
@@ -367,6 +373,13 @@ export class ChromiumPage implements PageContents {
   /** Shows the page's browser window at `bounds` in `state`, or tucks it away. */
   place(bounds: Rect | null, state: WindowState, activate: boolean): Promise<void> {
     if (this.#destroyed) return Promise.resolve();
+    if (this.#keepRendering && state === 'minimized') {
+      // A minimised window paints no frames: a page that must keep rendering while hidden is tucked
+      // off the screen at its view's size instead, so its screenshots and the agent's input work.
+      bounds = { x: TUCKED_AWAY, y: TUCKED_AWAY, ...this.#tuckedSize };
+      state = 'normal';
+      activate = false;
+    }
     return this.#ready
       .then(() => (this.#destroyed ? undefined : this.#host.placeTarget(this.#targetId, bounds, state, activate)))
       .catch((error: unknown) => {
@@ -436,7 +449,25 @@ export class ChromiumPage implements PageContents {
   }
 
   /** Chromium runs here with background throttling switched off for every page. */
-  setBackgroundThrottling(_allowed: boolean): void {}
+  setBackgroundThrottling(allowed: boolean): void {
+    const keep = !allowed;
+    if (keep === this.#keepRendering) return;
+    this.#keepRendering = keep;
+    if (keep && !this.#shownBy) void this.place(null, 'minimized', false);
+  }
+
+  /** The size of the page's view, which a page kept rendering off the screen takes. */
+  viewResized(size: { width: number; height: number }): void {
+    const next = { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) };
+    if (next.width === this.#tuckedSize.width && next.height === this.#tuckedSize.height) return;
+    this.#tuckedSize = next;
+    if (this.#keepRendering && !this.#shownBy) void this.place(null, 'minimized', false);
+  }
+
+  /** Whether a window shows this page now (set by the window). */
+  set shownBy(shown: boolean) {
+    this.#shownBy = shown;
+  }
 
   canGoBack(): boolean {
     return this.#history.index > 0;
@@ -1030,6 +1061,7 @@ export class ChromiumView implements PageView {
   }
   setBounds(bounds: Rect) {
     this.#bounds = { ...bounds };
+    this.page.viewResized(bounds);
   }
   isVisible() {
     return this.#visible;

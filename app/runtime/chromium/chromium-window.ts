@@ -210,7 +210,10 @@ export class ChromiumWindow implements TopWindow {
     this.#visible = false;
     for (const view of this.views.list()) if (view instanceof ChromiumView) view.owners.delete(this);
     const shown = this.#shown;
-    if (shown && shown !== this.page) void shown.place(null, 'minimized', false /* activate */);
+    if (shown && shown !== this.page) {
+      shown.shownBy = false;
+      void shown.place(null, 'minimized', false /* activate */);
+    }
     this.page.close();
     this.#events.emit('closed');
     this.#events.removeAll();
@@ -250,7 +253,11 @@ export class ChromiumWindow implements TopWindow {
       this.#shown = next;
       this.#placing = this.#placing.then(async () => {
         try {
-          if (before && before !== next && !before.isDestroyed()) await before.place(null, 'minimized', false /* activate */);
+          if (before && before !== next && !before.isDestroyed()) {
+            before.shownBy = false;
+            await before.place(null, 'minimized', false /* activate */);
+          }
+          if (next !== this.page) next.shownBy = state !== 'minimized';
           await next.place(bounds, state, activate);
         } catch (error) {
           this.host.debug(`[desktop] window placement failed: ${(error as Error).message}`);
