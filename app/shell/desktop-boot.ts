@@ -273,8 +273,8 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
   });
   const messages = createBridgeFallbacks(runtime.messages);
   registerTabLabels({ messages, tabsByContentsId: workspaces.tabsByContentsId, publishTabs: workspaces.publishTabs });
-  starters.startMailLinkWindows = () =>
-    void policy.startMailLinkWindows({
+  starters.startMailLinkWindows = () => {
+    policy.startMailLinkWindows({
       appOrigin: config.appOrigin,
       windows: runtime.windows,
       sessions: runtime.sessions,
@@ -282,6 +282,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
       messages,
       ownerFor: agentBrowserOwner,
     });
+  };
 
   const bringWindowToFront = createBringWindowToFront({ platform: config.platform });
   starters.bringWindowToFront = bringWindowToFront;

@@ -119,6 +119,8 @@ const REMEMBERED_FAILURES = 32;
 /** Page-started navigations remembered until their document request is seen. */
 const REMEMBERED_STARTS = 8;
 const CSS_WORLD = '__tessaline_css';
+/** A window-open report arrives just before its target; one older than this had none. */
+const STALE_WINDOW_OPEN_MS = 2000;
 
 /** An address without its fragment: a document request never carries one. */
 const withoutFragment = (url: string) => {
@@ -186,7 +188,7 @@ export class ChromiumPage implements PageContents {
   });
   #windowOpenHandler: WindowOpenHandler | null = null;
   /** `Page.windowOpen` reports waiting for the target the browser makes for them. */
-  #windowOpens: Array<{ url: string; features: string }> = [];
+  #windowOpens: Array<{ url: string; features: string; at: number }> = [];
   #windowOpenWaiters: Array<() => void> = [];
   /** Page-started main-frame navigations and whether a listener cancelled them, until their request is seen. */
   #started: Array<{ url: string; cancel: boolean }> = [];
@@ -320,6 +322,7 @@ export class ChromiumPage implements PageContents {
 
   /** Waits (at most `ms`) for the window-open report of a new target, and takes it. */
   async takeWindowOpen(ms: number): Promise<{ url: string; features: string } | undefined> {
+    this.#dropStaleWindowOpens();
     if (this.#windowOpens.length === 0) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, ms);
@@ -329,12 +332,23 @@ export class ChromiumPage implements PageContents {
         });
       });
     }
-    return this.#windowOpens.shift();
+    const report = this.#windowOpens.shift();
+    return report && { url: report.url, features: report.features };
   }
 
   /** Whether a window-open report waits for its target. */
   hasWindowOpen(): boolean {
+    this.#dropStaleWindowOpens();
     return this.#windowOpens.length > 0;
+  }
+
+  /**
+   * A report whose target never came (a request into a window that already had
+   * that name makes none) must not stand for a later request's target.
+   */
+  #dropStaleWindowOpens(): void {
+    const oldest = Date.now() - STALE_WINDOW_OPEN_MS;
+    while (this.#windowOpens.length > 0 && this.#windowOpens[0]!.at < oldest) this.#windowOpens.shift();
   }
 
   /** The browser made a paused target for a new-window request of this page: the handler decides its fate. */
@@ -717,7 +731,7 @@ export class ChromiumPage implements PageContents {
     });
     if (!main) return;
     on('Page.windowOpen', (p) => {
-      this.#windowOpens.push({ url: p.url, features: p.windowFeatures.join(',') });
+      this.#windowOpens.push({ url: p.url, features: p.windowFeatures.join(','), at: Date.now() });
       for (const wake of this.#windowOpenWaiters.splice(0)) wake();
     });
     on('Page.domContentEventFired', () => {
