@@ -133,6 +133,9 @@ export function validTabId(tabId: unknown): tabId is number {
   return typeof tabId === 'number' && Number.isSafeInteger(tabId) && tabId >= 1;
 }
 
+/** What a tab's page may show: an http(s) address or the blank page. */
+export const allowedPageAddress = (url: unknown) => url === 'about:blank' || isHttpUrl(url);
+
 export function validHttpUrl(url: unknown): url is string {
   return typeof url === 'string' && url.length <= MAX_URL_LENGTH && isHttpUrl(url);
 }
@@ -369,6 +372,37 @@ export function createAgentBrowser(deps: AgentBrowserDeps) {
   function wire(tab: AgentTab): void {
     const { wc } = tab;
     const on = tab.undo.push.bind(tab.undo);
+    // A page's new window never becomes a native window: it is a tab of the same owner.
+    wc.setWindowOpenHandler((request) => {
+      if (!allowedPageAddress(request.url)) return { action: 'deny' };
+      return {
+        action: 'allow',
+        createWindow: ({ page }) => {
+          const popup = addTab(tab.owner, { page, opener: 'page', powerChatId: tab.powerChatId, agentChatId: tab.agentChatId });
+          popup.lastUrl = request.url;
+          track('desktop_agent_browser_tab_opened', {
+            opener: 'page',
+            power_chat_id: popup.powerChatId,
+            power_session: popup.powerChatId !== null,
+          });
+          pushOpened(popup, 'page');
+          return page;
+        },
+      };
+    });
+    on(() => wc.setWindowOpenHandler(null));
+    // A tab never shows local files or browser pages, and never hands an address to another app.
+    const guardNavigation = (event: { url: string; isMainFrame: boolean; preventDefault(): void }) => {
+      if (event.isMainFrame && !allowedPageAddress(event.url)) event.preventDefault();
+    };
+    on(wc.on('will-navigate', guardNavigation));
+    on(wc.on('will-redirect', guardNavigation));
+    // A leave prompt never pins a tab, except against the sweep's unload.
+    on(
+      wc.on('will-prevent-unload', (event) => {
+        if (!tab.discarding) event.preventDefault();
+      }),
+    );
     on(
       wc.on('did-start-navigation', (event) => {
         if (!event.isMainFrame || event.isSameDocument) return;

@@ -302,3 +302,41 @@ test('chromeUserAgent takes the runtime and app tokens out with the blanks befor
   ];
   for (const [ua, tokens, runtime, expected] of cases) assert.equal(chromeUserAgent(ua, tokens, runtime), expected);
 });
+
+test('popups become tabs of the same owner; other schemes are refused and make no tab', async () => {
+  const app = await agentApp();
+  const tabId = await app.create();
+  const page = app.tabPage(tabId);
+  assert.equal(page.openWindow('mailto:someone@example.test'), null);
+  assert.equal(page.openWindow('file:///etc/passwd'), null);
+  assert.equal(app.browser.core.tabs.size, 1);
+  const blank = page.openWindow('about:blank');
+  assert.ok(blank);
+  const popup = page.openWindow('https://signin.example.test/popup')!;
+  await app.time.advance(0);
+  assert.equal(popup.opener, page, 'the popup keeps its opener');
+  const ids = ((await app.ask('list')) as Array<{ tabId: number }>).map((s) => s.tabId);
+  assert.deepEqual(ids, [tabId, blank.id, popup.id]);
+  const opened = app.pushes('opened');
+  assert.deepEqual(opened.map((o) => [o.tabId, o.opener]), [[blank.id, 'page'], [popup.id, 'page']]);
+  assert.equal(app.browser.core.agentOf(app.owner).current, tabId, 'a popup does not become current');
+  assert.equal(app.agentTab(popup.id).view.isVisible(), false);
+  assert.ok(app.win.views.list().includes(app.agentTab(popup.id).view));
+});
+
+test('page-started navigations and redirects to other schemes are cancelled; leave prompts never pin a tab', async () => {
+  const app = await agentApp();
+  const tabId = await app.create();
+  const page = app.tabPage(tabId);
+  assert.equal(page.followLink('file:///etc/passwd'), false);
+  assert.equal(page.followLink('chrome://settings'), false);
+  assert.equal(page.followLink('https://elsewhere.example.test/'), true);
+  app.control.setPlanner((url) => (url.includes('redirect') ? { kind: 'redirect', to: 'mailto:x@example.test' } : { kind: 'commit' }));
+  await app.ask('navigate', [tabId, 'https://site.example.test/redirect']);
+  await app.time.advance(0);
+  assert.notEqual(page.getUrl(), 'mailto:x@example.test');
+  assert.equal(app.agentTab(tabId).error, undefined, 'a cancelled redirect is an aborted load');
+  assert.equal(page.requestLeave(), true);
+  app.agentTab(tabId).discarding = true;
+  assert.equal(page.requestLeave(), false);
+});
