@@ -34,10 +34,11 @@ export interface StartedAgentBrowser {
 
 export function startAgentBrowser(deps: StartAgentBrowserDeps): StartedAgentBrowser {
   const ready = (async () => {
-    const [{ createAgentBrowser, chromeUserAgent, AGENT_BROWSER_PARTITION }, { AGENT_PAGE_SCRIPT }, shared] = await Promise.all([
+    const [{ createAgentBrowser, chromeUserAgent, AGENT_BROWSER_PARTITION }, { AGENT_PAGE_SCRIPT }, shared, { createActions }] = await Promise.all([
       import('./desktop-agent-browser.js'),
       import('../generated/agent-page-script.js'),
       import('../generated/agent-shared.js'),
+      import('./desktop-agent-actions.js'),
     ]);
     const userAgent = chromeUserAgent(deps.defaultUserAgent, deps.appTokens);
     const browser = createAgentBrowser({
@@ -49,6 +50,7 @@ export function startAgentBrowser(deps: StartAgentBrowserDeps): StartedAgentBrow
       track: deps.track,
       timing: { now: deps.now },
       timers: deps.timers,
+      createActions,
     });
     if (userAgent) deps.sessions.fromPartition(AGENT_BROWSER_PARTITION).setUserAgent(userAgent);
     return browser;

@@ -39,12 +39,12 @@ export function hostRoute(host: string): Route {
 
 export const isLoopbackHost = (host: string): boolean => hostRoute(host) === 'machine';
 
-/** Whether `url` is an http(s) page on the machine: localhost, a name under it, or a loopback address. */
+/** Whether `url` is a plain-http page on the machine: localhost, a name under it, or a loopback address (never https). */
 export function isLoopbackHttpUrl(url: unknown): boolean {
   if (typeof url !== 'string') return false;
   try {
     const parsed = new URL(url);
-    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && isLoopbackHost(parsed.hostname);
+    return parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname);
   } catch {
     return false;
   }

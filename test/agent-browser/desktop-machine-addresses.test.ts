@@ -91,7 +91,7 @@ test('machine file paths', () => {
 
 test('loopback http addresses', () => {
   const cases: Array<[unknown, boolean]> = [
-    ['http://localhost:3000/', true], ['https://127.0.0.1/', true], ['http://[::1]:8080/', true], ['http://app.localhost/', true],
+    ['http://localhost:3000/', true], ['http://127.0.0.1/', true], ['https://127.0.0.1/', false], ['https://localhost:3000/', false], ['http://[::1]:8080/', true], ['http://app.localhost/', true],
     ['ws://localhost/', false], ['https://example.com/', false], ['http://10.0.0.1/', false], ['nope', false], [3, false],
   ];
   for (const [url, expected] of cases) assert.equal(isLoopbackHttpUrl(url), expected, String(url));
