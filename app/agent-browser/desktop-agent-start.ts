@@ -1,15 +1,17 @@
 /**
- * Starts Bruvet Web in the ready task: its page commands are registered at
- * once, behind the page gate, so they exist before the first page's first
- * request; the agent browser's own modules (the browser, its page script and
- * the shared action module) load only now, and a command that arrives
- * meanwhile waits for them.
+ * Starts Bruvet Web in the ready task: its bridge operations are registered
+ * at once, behind the page gate, so they exist before the first page's first
+ * request; the agent browser's own modules (the browser, its actions, its
+ * page script and the shared action module) load only now, and a command
+ * that arrives meanwhile waits for them. The agent browser's profile gets
+ * the session rules, with downloads handed to the shell's download saver.
  */
 import type { Timers } from '../runtime/clock.js';
-import type { MessageEvent, PageMessages, Sessions, Views } from '../runtime/port.js';
+import type { DownloadEvent, DownloadItem, MessageEvent, PageMessages, Sessions, TopWindow, Views } from '../runtime/port.js';
 import type { Tab } from '../shell/desktop-records.js';
-import { registerAgentBrowserPageCommands } from './desktop-agent-ipc.js';
+import { registerAgentBrowserIpc, type AgentBrowserIpc } from './desktop-agent-bridge-ops.js';
 import type { AgentBrowser } from './desktop-agent-browser.js';
+import type { SessionRules } from './desktop-agent-session.js';
 
 export interface StartAgentBrowserDeps {
   messages: Pick<PageMessages, 'handle'>;
@@ -23,23 +25,36 @@ export interface StartAgentBrowserDeps {
   track: (event: string, properties?: Record<string, unknown>) => void;
   now: () => number;
   timers: Timers;
+  /** The per-process launch id the bridge carries. */
+  launchId?: string;
+  /** The device launch id (survives a planned relaunch). */
+  deviceLaunchId?: string;
+  /** The shell's download saver; without it downloads are left to the runtime. */
+  saveDownload?: (event: DownloadEvent, item: DownloadItem, hostWindow: TopWindow | null) => void;
+  /** The focused workspace's window, for a download whose tab names none. */
+  focusedWindow?: () => TopWindow | null;
   log?: { warn(line: string): void };
 }
 
 export interface StartedAgentBrowser {
   /** The agent browser once its modules loaded. */
   ready: Promise<AgentBrowser>;
+  /** The session rules, for the sessions the power tunnels make. */
+  rules: Promise<SessionRules>;
+  ipc: AgentBrowserIpc;
   stop(): void;
 }
 
 export function startAgentBrowser(deps: StartAgentBrowserDeps): StartedAgentBrowser {
-  const ready = (async () => {
-    const [{ createAgentBrowser, chromeUserAgent, AGENT_BROWSER_PARTITION }, { AGENT_PAGE_SCRIPT }, shared, { createActions }] = await Promise.all([
-      import('./desktop-agent-browser.js'),
-      import('../generated/agent-page-script.js'),
-      import('../generated/agent-shared.js'),
-      import('./desktop-agent-actions.js'),
-    ]);
+  const loaded = (async () => {
+    const [{ createAgentBrowser, chromeUserAgent, AGENT_BROWSER_PARTITION }, { AGENT_PAGE_SCRIPT }, shared, { createActions }, { createSessionRules }] =
+      await Promise.all([
+        import('./desktop-agent-browser.js'),
+        import('../generated/agent-page-script.js'),
+        import('../generated/agent-shared.js'),
+        import('./desktop-agent-actions.js'),
+        import('./desktop-agent-session.js'),
+      ]);
     const userAgent = chromeUserAgent(deps.defaultUserAgent, deps.appTokens);
     const browser = createAgentBrowser({
       createView: deps.views,
@@ -52,10 +67,18 @@ export function startAgentBrowser(deps: StartAgentBrowserDeps): StartedAgentBrow
       timers: deps.timers,
       createActions,
     });
-    if (userAgent) deps.sessions.fromPartition(AGENT_BROWSER_PARTITION).setUserAgent(userAgent);
-    return browser;
+    const rules = createSessionRules({ core: browser.core, userAgent });
+    const save = deps.saveDownload;
+    const saveDownload = save
+      ? (event: DownloadEvent, item: DownloadItem, hostWindow: TopWindow | null) => save(event, item, hostWindow ?? deps.focusedWindow?.() ?? null)
+      : undefined;
+    rules.configureSession(deps.sessions.fromPartition(AGENT_BROWSER_PARTITION), { saveDownload });
+    return { browser, rules };
   })();
+  const ready = loaded.then(({ browser }) => browser);
+  const rules = loaded.then(({ rules }) => rules);
   ready.catch((error: Error) => (deps.log ?? console).warn(`[agent-browser] could not start: ${error?.message}`));
-  const stop = registerAgentBrowserPageCommands({ messages: deps.messages, browser: ready, ownerFor: deps.ownerFor });
-  return { ready, stop };
+  rules.catch(() => undefined /* logged above */);
+  const ipc = registerAgentBrowserIpc(deps.messages, ready, deps.ownerFor, { launchId: deps.launchId, deviceLaunchId: deps.deviceLaunchId });
+  return { ready, rules, ipc, stop: ipc.dispose };
 }

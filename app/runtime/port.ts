@@ -80,6 +80,37 @@ export interface DocumentRequest {
   isRedirect: boolean;
 }
 
+/** A page's request for a permission, as a session's handler sees it. */
+export interface PermissionRequest {
+  /** The runtime's name of the permission ("notifications", "media", "fullscreen", …). */
+  permission: string;
+  /** The page that asks; null when the runtime cannot say. */
+  page: PageContents | null;
+  /** The address of the frame that asks. */
+  requestingUrl: string;
+}
+
+/** A page asking whether it holds a permission. */
+export interface PermissionCheck {
+  permission: string;
+  page: PageContents | null;
+  requestingOrigin: string;
+}
+
+/** A download that starts in a session's page. */
+export interface DownloadItem {
+  readonly url: string;
+  /** The name the server or the page suggests. */
+  readonly suggestedFilename: string;
+  cancel(): void;
+}
+
+/** The start of a download; `preventDefault` keeps the runtime from saving it on its own. */
+export interface DownloadEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
 export interface Session {
   /** "" for the runtime's default session. */
   readonly partition: string;
@@ -97,6 +128,15 @@ export interface Session {
    * (the load fails with ERR_BLOCKED_BY_CLIENT). Null removes it.
    */
   setDocumentRequestFilter(filter: ((request: DocumentRequest) => boolean) | null): void;
+  /**
+   * Decides every permission request of the session's pages (true grants); null removes it.
+   * Chromium: absent, the protocol has no permission-request event (only presets per origin).
+   */
+  setPermissionRequestHandler?(handler: ((request: PermissionRequest) => boolean) | null): void;
+  /** Answers a page's permission checks; null removes it. Chromium: absent, as above. */
+  setPermissionCheckHandler?(handler: ((check: PermissionCheck) => boolean) | null): void;
+  /** Hears every download that starts in the session's pages. Chromium: absent so far. */
+  onDownload?(listener: (event: DownloadEvent, item: DownloadItem, page: PageContents | null) => void): Unsubscribe;
   /**
    * Clears the session's stored data and cache (cookies, storage, caches).
    * Chromium: an in-memory session's browser context is disposed, and a later

@@ -323,6 +323,9 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
       track,
       now,
       timers: deps.timers,
+      launchId,
+      deviceLaunchId: desktopLaunchId,
+      focusedWindow: () => workspaces.focusedWorkspace()?.win ?? null,
     });
     started.ready.then(
       (browser) => void (services.agentBrowser = browser),

@@ -41,6 +41,9 @@ export interface MemorySession extends Session {
   readonly stored: Map<string, string>;
   /** How many times the app cleared it. */
   readonly clears: number;
+  readonly permissionRequest: Parameters<NonNullable<Session['setPermissionRequestHandler']>>[0];
+  readonly permissionCheck: Parameters<NonNullable<Session['setPermissionCheckHandler']>>[0];
+  downloadListeners(): Array<Parameters<NonNullable<Session['onDownload']>>[0]>;
 }
 
 const MAX_REDIRECTS = 20;
@@ -370,14 +373,42 @@ export class MemoryPage implements PageContents {
     return this.addFrame(url, parent);
   }
 
-  /** The page starts a download: answers whether it was cancelled. */
-  download(): 'cancelled' | 'started' {
-    return this.session.downloadsRefused ? 'cancelled' : 'started';
+  /** The page starts a download: answers whether it was cancelled; the session's listeners hear one that starts. */
+  download(url = `${this.#url}download`, suggestedFilename = 'file'): 'cancelled' | 'started' {
+    if (this.session.downloadsRefused) return 'cancelled';
+    let cancelled = false;
+    let prevented = false;
+    const item = { url, suggestedFilename, cancel: () => void (cancelled = true) };
+    const event = {
+      preventDefault: () => void (prevented = true),
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    for (const listener of this.session.downloadListeners()) listener(event, item, this);
+    return cancelled ? 'cancelled' : 'started';
   }
 
   /** The page asks for a permission: answers whether it was granted (no one refuses by default). */
-  askPermission(_name: string): boolean {
-    return !this.session.permissionsDenied;
+  askPermission(name: string, requestingUrl = this.#url): boolean {
+    if (this.session.permissionsDenied) return false;
+    const handler = this.session.permissionRequest;
+    return handler ? handler({ permission: name, page: this, requestingUrl }) : true;
+  }
+
+  /** The page checks whether it holds a permission. */
+  checkPermission(name: string, requestingOrigin = this.#safeOrigin()): boolean {
+    if (this.session.permissionsDenied) return false;
+    const handler = this.session.permissionCheck;
+    return handler ? handler({ permission: name, page: this, requestingOrigin }) : true;
+  }
+
+  #safeOrigin(): string {
+    try {
+      return new URL(this.#url).origin;
+    } catch {
+      return 'null';
+    }
   }
 
   /** Finishes a load that a `{ finish: false }` or `hang` plan left open. */

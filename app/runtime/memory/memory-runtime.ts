@@ -142,6 +142,9 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
         downloadsRefused: false,
         documentFilter: null as MemorySession['documentFilter'],
         clears: 0,
+        permissionRequest: null as MemorySession['permissionRequest'],
+        permissionCheck: null as MemorySession['permissionCheck'],
+        downloads: new Set<Parameters<NonNullable<Session['onDownload']>>[0]>(),
       };
       const stored = new Map<string, string>();
       known = {
@@ -160,6 +163,19 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
         },
         get clears() {
           return state.clears;
+        },
+        get permissionRequest() {
+          return state.permissionRequest;
+        },
+        get permissionCheck() {
+          return state.permissionCheck;
+        },
+        downloadListeners: () => [...state.downloads],
+        setPermissionRequestHandler: (handler) => void (state.permissionRequest = handler),
+        setPermissionCheckHandler: (handler) => void (state.permissionCheck = handler),
+        onDownload(listener) {
+          state.downloads.add(listener);
+          return () => void state.downloads.delete(listener);
         },
         stored,
         denyAllPermissions: async () => void (state.permissionsDenied = true),
