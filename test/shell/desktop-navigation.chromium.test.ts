@@ -108,6 +108,13 @@ test('a connect popup is a child window around the page, with its opener kept', 
   await until(() => popup.page.getUrl(), (url) => url.endsWith('/connect/mail'));
   assert.equal(await evaluate(popup.page, 'window.opener.location.href'), `${app.server.origin}/`);
   assert.equal(tabs().length, tabCount, 'a popup is no tab');
+  // Its own new windows load in it; an address of another scheme goes to the system.
+  await evaluate(popup.page, `void window.open('/chat/2')`);
+  await until(() => popup.page.getUrl(), (url) => url.endsWith('/chat/2'));
+  await evaluate(popup.page, `void setTimeout(() => { location.href = 'mailto:help@example.test'; }, 0)`);
+  await until(opened, (list) => list.includes('mailto:help@example.test'));
+  assert.equal(app.runtime.windows.all().length, before.size + 1);
+  assert.equal(tabs().length, tabCount);
   popup.destroy();
 });
 
