@@ -23,7 +23,6 @@ import type {
   Runtime,
   RuntimeApp,
   SaveDialogOptions,
-  Session,
   TopWindow,
   WindowOptions,
 } from '../port.js';
