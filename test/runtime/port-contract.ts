@@ -509,6 +509,75 @@ export function runPortContract(backend: string, makeHarness: () => Promise<Port
       shared.close();
     });
 
+    const until = async (read: () => boolean, ms = 5000) => {
+      const deadline = Date.now() + ms;
+      while (!read()) {
+        if (Date.now() > deadline) throw new Error('gave up waiting');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+
+    it("a page's DevTools connection attaches once, speaks only 1.3, and comes loose when the page goes", async () => {
+      const page = h.runtime.views.create({ partition: 'persist:contract', quietDevTools: true }).page;
+      await page.loadUrl(h.url('/page?title=Tools'));
+      const devtools = page.devtools;
+      assert.equal(devtools.isAttached(), false);
+      await assert.rejects(devtools.sendCommand('Page.enable'));
+      await assert.rejects(devtools.attach('0.1'));
+      await devtools.attach('1.3');
+      assert.equal(devtools.isAttached(), true);
+      await assert.rejects(devtools.attach('1.3'), /already attached/i);
+      devtools.detach();
+      assert.equal(devtools.isAttached(), false);
+      await devtools.attach('1.3');
+      const detached = new Promise<string>((resolve) => devtools.on('detach', resolve));
+      page.close();
+      assert.equal(typeof (await detached), 'string');
+      assert.equal(devtools.isAttached(), false);
+    });
+
+    it('a quiet page loads, titles and keeps history like any page; history steps back and forward', async () => {
+      const page = h.runtime.views.create({ partition: 'persist:contract', quietDevTools: true }).page;
+      const started = nextEvent(page, 'did-start-loading');
+      const first = h.url('/page?title=One');
+      await page.loadUrl(first);
+      await started;
+      await until(() => page.getTitle() === 'One');
+      assert.equal(page.canGoBack(), false, 'no entry before the first document');
+      const second = h.url('/page?title=Two');
+      await page.loadUrl(second);
+      assert.equal(page.canGoBack(), true);
+      assert.equal(page.canGoForward(), false);
+      const back = nextEvent(page, 'did-navigate', (e) => e.url === first);
+      page.goBack();
+      await back;
+      await until(() => page.canGoForward());
+      page.clearHistory();
+      await until(() => !page.canGoBack() && !page.canGoForward());
+      assert.equal(page.getZoomFactor(), 1);
+      page.setBackgroundThrottling(false);
+      const focused = nextEvent(page, 'focus');
+      page.focus();
+      await focused;
+      page.close();
+    });
+
+    it('capturing a page gives an image that encodes as PNG and, resized, as JPEG', async () => {
+      const view = h.runtime.views.create({ partition: 'persist:contract', quietDevTools: true });
+      view.setBounds({ x: 0, y: 0, width: 640, height: 480 });
+      view.setBorderRadius(8);
+      const page = view.page;
+      page.setBackgroundThrottling(false);
+      await page.loadUrl(h.url('/page?title=Shot'));
+      const image = await page.capturePage();
+      assert.equal(image.isEmpty(), false);
+      const size = image.getSize();
+      assert.ok(size.width > 0 && size.height > 0);
+      assert.ok(image.toPNG().length > 0);
+      assert.ok((await image.toJPEG(60, { width: 32, height: 24 })).length > 0);
+      page.close();
+    });
+
     it('quitting runs its phases in order, listeners in the order they were added, and closes every window', async () => {
       const order: string[] = [];
       h.runtime.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
