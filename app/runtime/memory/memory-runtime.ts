@@ -23,6 +23,7 @@ import type {
   Runtime,
   RuntimeApp,
   SaveDialogOptions,
+  Session,
   TopWindow,
   WindowOptions,
 } from '../port.js';
