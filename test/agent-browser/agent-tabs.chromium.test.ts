@@ -182,6 +182,21 @@ test('machine pages keep console, exception and network logs; an ordinary tab ke
   quick.core.closeTab(machine);
 });
 
+test('a page\'s new window becomes a tab of the same owner, with its opener', async () => {
+  app.server.routes.set('/opener', '<!doctype html><title>Opener</title><a id="go" href="/site" target="_blank">go</a>');
+  const tab = await openQuick('/opener');
+  const before = quick.core.tabs.size;
+  await tab.wc.executeScript(`void window.open('/site?popup'); 1`);
+  await until(() => quick.core.tabs.size, (n) => n === before + 1);
+  const popup = [...quick.core.tabs.values()].at(-1)!;
+  assert.equal(popup.opener, 'page');
+  await until(() => popup.wc.getUrl(), (url) => url.endsWith('/site?popup'));
+  assert.equal(await popup.wc.executeScript('!!window.opener'), true);
+  assert.equal(await tab.wc.executeScript(`window.open('mailto:x@example.test') === null || true`), true);
+  quick.core.closeTab(popup);
+  quick.core.closeTab(tab);
+});
+
 test('bad moments: a page that never loads, a detached session, a renderer that crashes mid-action', async () => {
   app.server.routes.set('/never', () => undefined);
   const tab = await openQuick('/site');

@@ -340,3 +340,16 @@ test('page-started navigations and redirects to other schemes are cancelled; lea
   app.agentTab(tabId).discarding = true;
   assert.equal(page.requestLeave(), false);
 });
+
+test('the shell\'s hooks: a new document of the owner hides its tabs, the owner page\'s end closes them', async () => {
+  const app = await agentApp();
+  const tabId = await app.create();
+  await app.place(tabId);
+  await app.pageOf(app.owner).navigate(`${APP_URL}chat/2`);
+  await app.time.advance(0);
+  assert.equal(app.agentTab(tabId).orphaned, true);
+  assert.equal(app.tabView(tabId).isVisible(), false);
+  app.pageOf(app.owner).destroy();
+  await app.time.advance(0);
+  assert.equal(app.browser.core.tabs.size, 0);
+});
