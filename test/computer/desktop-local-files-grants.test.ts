@@ -150,18 +150,15 @@ test('adding folders: the same folder twice, unique names, and two pickers answe
     const { lf, pick } = service(t);
     pick(join(t.root, 'a/Projects'), join(t.root, 'b/Projects'), join(t.root, 'c/Projects'), join(t.root, 'a/Projects'));
     const answers = await Promise.all([lf.addFolder(null), lf.addFolder(null), lf.addFolder(null)]);
-    assert.deepEqual(
-      answers.map((a) => a.ok && [a.folder.name, a.added]),
-      [
-        ['Projects', true],
-        ['Projects (2)', true],
-        ['Projects (3)', true],
-      ],
-    );
+    // The three pickers answer at once, so which folder reaches the grants first (and takes the plain name) is open.
+    assert.deepEqual(answers.map((a) => a.ok && a.added), [true, true, true]);
+    assert.deepEqual(answers.map((a) => (a.ok ? a.folder.name : '')).sort(), ['Projects', 'Projects (2)', 'Projects (3)']);
+    assert.equal(new Set(answers.map((a) => a.ok && a.folder.path)).size, 3);
     const again = await lf.addFolder(null);
-    assert.deepEqual(again, { ok: true, folder: answers[0]!.ok && answers[0]!.folder, added: false });
+    const first = answers.find((a) => a.ok && a.folder.path.endsWith(join('a', 'Projects')));
+    assert.deepEqual(again, { ok: true, folder: first!.ok && first!.folder, added: false });
     const onDisk = JSON.parse(await readFile(t.grantsFile, 'utf8'));
-    assert.deepEqual(onDisk.folders.map((g: { name: string }) => g.name), ['Home', 'Projects', 'Projects (2)', 'Projects (3)']);
+    assert.deepEqual(onDisk.folders.map((g: { name: string }) => g.name).sort(), ['Home', 'Projects', 'Projects (2)', 'Projects (3)']);
 
     const cancelled = await lf.addFolder(null);
     assert.deepEqual(cancelled, {
