@@ -197,6 +197,30 @@ test('a page\'s new window becomes a tab of the same owner, with its opener', as
   quick.core.closeTab(tab);
 });
 
+test('what the protocol has no event for comes from the quiet watcher: presses and full screen', async () => {
+  const tab = await openQuick('/site');
+  const heard: string[] = [];
+  const off = [
+    tab.wc.on('input-event', (input) => heard.push(input.type)),
+    tab.wc.on('enter-html-full-screen', () => heard.push('full screen')),
+    tab.wc.on('leave-html-full-screen', () => heard.push('left full screen')),
+  ];
+  await quick.core.devtools.cdpClick(tab, 20, 20);
+  await quick.core.devtools.cdpPressKey(tab, 'a');
+  await until(() => heard.includes('mouseDown') && heard.includes('keyDown'), Boolean);
+  await quick.core.devtools.cdp(tab, 'Runtime.evaluate', {
+    expression: 'document.documentElement.requestFullscreen().then(() => true, (e) => String(e))',
+    userGesture: true,
+    awaitPromise: true,
+  });
+  await until(() => heard.includes('full screen'), Boolean);
+  // The tab is not on screen, so its page is made to leave full screen at once.
+  await until(() => heard.includes('left full screen'), Boolean);
+  assert.equal(tab.fullscreen, false);
+  for (const undo of off) undo();
+  quick.core.closeTab(tab);
+});
+
 test('bad moments: a page that never loads, a detached session, a renderer that crashes mid-action', async () => {
   app.server.routes.set('/never', () => undefined);
   const tab = await openQuick('/site');
