@@ -94,7 +94,12 @@ export async function startChromiumDesktop(
     async dispose() {
       await chromium.dispose();
       await server.close();
-      rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+      try {
+        rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+      } catch {
+        // Chromium's crash reporter lives outside the browser's process group and may still be
+        // writing its folder; a leftover temporary folder harms nothing.
+      }
     },
   };
 }
