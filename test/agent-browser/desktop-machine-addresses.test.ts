@@ -4,6 +4,8 @@ import type { LookupAddress } from 'node:dns';
 import {
   addressKind,
   expandIPv6,
+  guardMachineRequests,
+  ipv4Kind,
   hostRoute,
   isLoopbackHttpUrl,
   machineFilePath,
@@ -34,6 +36,38 @@ test('address kinds and IPv6 expansion', () => {
     ['1.2.3.4.5', 'private'], ['::ffff:192.168.1.1', 'private'], ['1::2::3', 'private'],
   ];
   for (const [address, kind] of cases) assert.equal(addressKind(address), kind, address);
+});
+
+test('every block of the IPv4 table, at its edges, and the IPv6 forms that carry an IPv4 address', () => {
+  const v4: Array<[string, string]> = [
+    ['127.0.0.1', 'machine'], ['127.255.255.255', 'machine'], ['0.0.0.0', 'machine'], ['0.255.1.1', 'machine'],
+    ['10.0.0.0', 'private'], ['10.255.255.255', 'private'], ['9.255.255.255', 'public'], ['11.0.0.0', 'public'],
+    ['224.0.0.0', 'private'], ['239.1.1.1', 'private'], ['240.0.0.1', 'private'], ['255.255.255.255', 'private'], ['223.255.255.255', 'public'],
+    ['169.254.0.0', 'private'], ['169.253.1.1', 'public'], ['169.255.0.1', 'public'],
+    ['172.16.0.0', 'private'], ['172.31.255.255', 'private'], ['172.15.255.255', 'public'], ['172.32.0.0', 'public'],
+    ['192.168.0.0', 'private'], ['192.169.0.1', 'public'],
+    ['192.0.0.1', 'private'], ['192.0.2.1', 'private'], ['192.0.255.255', 'private'], ['192.1.0.1', 'public'],
+    ['100.64.0.0', 'private'], ['100.127.255.255', 'private'], ['100.63.255.255', 'public'], ['100.128.0.0', 'public'],
+    ['198.18.0.0', 'private'], ['198.19.255.255', 'private'], ['198.17.255.255', 'public'], ['198.20.0.0', 'public'],
+    ['198.51.100.1', 'public'], ['203.0.113.1', 'public'], ['8.8.8.8', 'public'],
+  ];
+  for (const [address, kind] of v4) assert.equal(ipv4Kind(address), kind, address);
+  const v6: Array<[string, string]> = [
+    ['::', 'machine'], ['0:0:0:0:0:0:0:1', 'machine'], ['::1%lo0', 'machine'], ['[::1%25lo0]', 'machine'],
+    ['::ffff:127.0.0.1', 'machine'], ['::ffff:0:0', 'machine'], ['::ffff:8.8.8.8', 'public'], ['::ffff:c0a8:101', 'private'],
+    ['::a00:1', 'private'], ['::808:808', 'public'],
+    ['64:ff9b::a00:1', 'private'], ['64:ff9b::808:808', 'public'], ['64:ff9b::127.0.0.1', 'machine'], ['64:ff9b:1::a00:1', 'public'],
+    ['fe80::1%eth0', 'private'], ['febf::1', 'private'], ['fec0::1', 'private'], ['feff::1', 'private'], ['fc00::1', 'private'], ['fdff::1', 'private'],
+    ['ff00::1', 'private'], ['fe7f::1', 'public'], ['fbff::1', 'public'], ['2001:db8::1', 'public'], ['FE80::1', 'private'],
+  ];
+  for (const [address, kind] of v6) assert.equal(addressKind(address), kind, address);
+});
+
+test('the request guard cancels exactly what the rules refuse', () => {
+  let hook: ((request: MachineRequest) => { cancel: boolean }) | null = null;
+  guardMachineRequests({ onBeforeSendHeaders: (listener) => void (hook = listener) });
+  assert.deepEqual(hook!({ url: 'http://localhost:3000/api', resourceType: 'other', requestHeaders: { Origin: 'https://evil.test' } }), { cancel: true });
+  assert.deepEqual(hook!({ url: 'https://example.com/', resourceType: 'other' }), { cancel: false });
 });
 
 test('a name resolves only when every address is public', async () => {
