@@ -7,6 +7,7 @@
  * in-memory partitions are browser contexts in it; any other persistent
  * partition gets a browser of its own, started when first used.
  */
+import { createQuitSequence } from '../quit-sequence.js';
 import { createMessageRegistry } from '../message-registry.js';
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -221,9 +222,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   let readyResolve!: () => void;
   const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
   let focused: ChromiumWindow | null = null;
-  let quitting = false;
   let ending = false;
-  let exitCode: number | null = null;
   let browserUserAgent = '';
   let userAgentFallback: string | null = null;
 
@@ -616,7 +615,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     windowClosed(win) {
       const at = windows.indexOf(win);
       if (at >= 0) windows.splice(at, 1);
-      if (windows.length === 0 && !quitting && exitCode === null) appEvents.emit('window-all-closed');
+      quitSequence.windowClosed(windows.length);
     },
     debug,
   };
@@ -637,26 +636,16 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     warn(`[desktop] ${signal}: quitting`);
     app.quit();
     // A quit that a window refused still ends here: the system asked the process to go.
-    if (!quitting && exitCode === null) app.exit(0);
+    if (!quitSequence.quitting && quitSequence.exitCode === null) app.exit(0);
   };
   const signalHandlers = (['SIGTERM', 'SIGINT'] as const).map((signal) => ({ signal, handler: onSignal(signal) }));
 
   const end = (code: number) => {
-    exitCode = code;
     for (const { signal, handler } of signalHandlers) signals?.off(signal, handler);
     void stopBrowsers().finally(() => exitProcess(code));
   };
 
-  const finishQuit = () => {
-    const willQuit = cancellable({});
-    appEvents.emit('will-quit', willQuit);
-    if (willQuit.defaultPrevented) {
-      quitting = false;
-      return;
-    }
-    appEvents.emit('quit');
-    end(0);
-  };
+  const quitSequence = createQuitSequence({ events: appEvents, windows: () => windows, end });
 
   const instanceLock = createInstanceLock({ folder: () => paths.get('userData')!, warn });
   instanceLock.onSecondInstance((argv, workingDirectory) => appEvents.emit('second-instance', { argv, workingDirectory }));
@@ -687,26 +676,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     requestSingleInstanceLock: () => instanceLock.acquire(app.argv, process.cwd()),
     isReady: () => isReady,
     whenReady: () => readyPromise,
-    quit() {
-      if (quitting || exitCode !== null) return;
-      const beforeQuit = cancellable({});
-      appEvents.emit('before-quit', beforeQuit);
-      if (beforeQuit.defaultPrevented) return;
-      quitting = true;
-      for (const win of [...windows]) {
-        if (!win.close()) {
-          quitting = false;
-          return;
-        }
-      }
-      finishQuit();
-    },
-    exit(code) {
-      if (exitCode !== null) return;
-      exitCode = code;
-      for (const win of [...windows]) win.destroy();
-      end(code);
-    },
+    quit: () => quitSequence.quit(),
+    exit: (code) => quitSequence.exit(code),
     on: (event, listener) => appEvents.on(event, listener),
   };
 

@@ -4,6 +4,7 @@
  * `control` record through which a test scripts pages and reads back what the
  * app did to windows, views, dialogs and the system.
  */
+import { createQuitSequence } from '../quit-sequence.js';
 import { createMessageRegistry } from '../message-registry.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -128,8 +129,6 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
   const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
   let focused: MemoryWindow | null = null;
   let focusedPage: MemoryPage | null = null;
-  let quitting = false;
-  let exitCode: number | null = null;
   let userAgentFallback = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
   let name = 'Tessaline';
 
@@ -225,20 +224,12 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
     windowClosed(win: MemoryWindow) {
       const at = windows.indexOf(win);
       if (at >= 0) windows.splice(at, 1);
-      if (windows.length === 0 && !quitting) appEvents.emit('window-all-closed');
+      quitSequence.windowClosed(windows.length);
     },
   };
 
-  const finishQuit = () => {
-    const willQuit = cancellable({});
-    appEvents.emit('will-quit', willQuit);
-    if (willQuit.defaultPrevented) {
-      quitting = false;
-      return;
-    }
-    appEvents.emit('quit');
-    exitCode = 0;
-  };
+  // In memory the end is only recorded, as `control.exitCode`.
+  const quitSequence = createQuitSequence({ events: appEvents, windows: () => windows, end: () => undefined });
 
   const app: RuntimeApp = {
     argv: options.argv ?? ['tessaline'],
@@ -258,24 +249,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
     requestSingleInstanceLock: () => options.lockAvailable ?? true,
     isReady: () => isReady,
     whenReady: () => readyPromise,
-    quit() {
-      if (quitting || exitCode !== null) return;
-      const beforeQuit = cancellable({});
-      appEvents.emit('before-quit', beforeQuit);
-      if (beforeQuit.defaultPrevented) return;
-      quitting = true;
-      for (const win of [...windows]) {
-        if (!win.close()) {
-          quitting = false;
-          return;
-        }
-      }
-      finishQuit();
-    },
-    exit(code) {
-      exitCode = code;
-      for (const win of [...windows]) win.destroy();
-    },
+    quit: () => quitSequence.quit(),
+    exit: (code) => quitSequence.exit(code),
     on: (event, listener) => appEvents.on(event, listener),
   };
 
@@ -371,10 +346,10 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
       return focusedPage;
     },
     get exitCode() {
-      return exitCode;
+      return quitSequence.exitCode;
     },
     get quitting() {
-      return quitting;
+      return quitSequence.quitting;
     },
     setPlanner: (next) => void (planner = next),
     setScriptHandler: (next) => void (scriptHandler = next),
