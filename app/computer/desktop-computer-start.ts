@@ -5,6 +5,7 @@
  * module only now (not with the app). A call that arrives while it loads
  * waits for it.
  */
+import { whenLoaded } from './desktop-when-loaded.js';
 import { join } from 'node:path';
 import type { MessageEvent, PageMessages, Unsubscribe } from '../runtime/port.js';
 import type { Images } from '../runtime/images.js';
@@ -46,23 +47,6 @@ export interface StartedComputerControl {
   dispose: Unsubscribe;
 }
 
-/** A service whose every operation first waits for the real one. */
-function whenLoaded(loading: Promise<ComputerControl>, logError: (line: string, error?: unknown) => void): ComputerControl {
-  const operations = ['status', 'requestPermission', 'screenshot', 'act', 'run', 'end'] as const;
-  const service = {} as Record<(typeof operations)[number], (...args: unknown[]) => Promise<unknown>>;
-  for (const name of operations) {
-    service[name] = (...args) =>
-      loading.then(
-        (loaded) => (loaded[name] as (...a: unknown[]) => Promise<unknown>)(...args),
-        (error: unknown) => {
-          logError('[desktop] computer control failed', error);
-          return refusalEnvelope('failed', failedMessage(error));
-        },
-      );
-  }
-  return service as unknown as ComputerControl;
-}
-
 export function startComputerControl(deps: StartComputerControlDeps): StartedComputerControl {
   const logWarn = deps.logWarn ?? ((line, error) => console.warn(line, error));
   const logError = deps.logError ?? ((line, error) => console.error(line, error));
@@ -91,7 +75,10 @@ export function startComputerControl(deps: StartComputerControlDeps): StartedCom
   })();
   // A failed load is answered per call; this only keeps it from counting as unhandled.
   loading.catch(() => undefined);
-  const dispose = registerComputerControlIpc(deps.messages, whenLoaded(loading, logError), deps.ownerFor, {
+  const dispose = registerComputerControlIpc(deps.messages, whenLoaded(loading, ['status', 'requestPermission', 'screenshot', 'act', 'run', 'end'], (error) => {
+    logError('[desktop] computer control failed', error);
+    return refusalEnvelope('failed', failedMessage(error));
+  }), deps.ownerFor, {
     requestLog: persistentRequestLog(join(deps.userDataDir, REQUEST_LOG_FILE_NAME), { now: deps.now }),
     now: deps.now,
     logWarn,

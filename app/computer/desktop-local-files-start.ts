@@ -5,11 +5,11 @@
  * `local-folders.json` in the user-data folder with the two dialogs. A call
  * that arrives while the module loads waits for it.
  */
+import { whenLoaded } from './desktop-when-loaded.js';
 import { join } from 'node:path';
 import type { MessageEvent, PageMessages, Unsubscribe } from '../runtime/port.js';
 import { createLocalFilesDialogs, type LocalFilesDialogsDeps, type LocalFilesOwner } from './desktop-local-files-dialogs.js';
 import { registerLocalFilesIpc } from './desktop-local-files-ipc.js';
-import type { LocalFiles } from './desktop-local-files.js';
 import { failedMessage, refusalEnvelope } from './desktop-result-envelope.js';
 
 export const GRANTS_FILE_NAME = 'local-folders.json';
@@ -27,24 +27,6 @@ export interface StartLocalFilesDeps extends LocalFilesDialogsDeps {
   logError?: (line: string, error: unknown) => void;
 }
 
-type Service = LocalFiles<LocalFilesOwner | null>;
-
-/** A service whose every operation first waits for the real one to load. */
-function whenLoaded(loading: Promise<Service>, logError: (line: string, error: unknown) => void): Service {
-  const operations = ['folders', 'addFolder', 'removeFolder', 'setFullAccess', 'requestFullAccess', 'list', 'search', 'read', 'write'] as const;
-  const service = {} as Record<(typeof operations)[number], (...args: unknown[]) => Promise<unknown>>;
-  for (const name of operations) {
-    service[name] = (...args) =>
-      loading.then(
-        (loaded) => (loaded[name] as (...a: unknown[]) => Promise<unknown>)(...args),
-        (error: unknown) => {
-          logError('[desktop] local files call failed', error);
-          return refusalEnvelope('failed', failedMessage(error));
-        },
-      );
-  }
-  return service as unknown as Service;
-}
 
 /** Answers the removal of the handlers. */
 export function startLocalFiles(deps: StartLocalFilesDeps): Unsubscribe {
@@ -63,7 +45,14 @@ export function startLocalFiles(deps: StartLocalFilesDeps): Unsubscribe {
   );
   return registerLocalFilesIpc({
     messages: deps.messages,
-    localFiles: whenLoaded(loading, logError),
+    localFiles: whenLoaded(
+      loading,
+      ['folders', 'addFolder', 'removeFolder', 'setFullAccess', 'requestFullAccess', 'list', 'search', 'read', 'write'],
+      (error) => {
+        logError('[desktop] local files call failed', error);
+        return refusalEnvelope('failed', failedMessage(error));
+      },
+    ),
     ownerFor: deps.ownerFor,
     now: deps.now,
     logError,

@@ -1,6 +1,7 @@
 /** The contract's harness over the Chromium back end, with a loopback server of the contract's routes. */
+import { removeBrowserScratch } from '../support/scratch.js';
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -123,12 +124,7 @@ export async function createChromiumHarness(
     async dispose() {
       await chromium.dispose();
       await server.close();
-      try {
-        rmSync(root, { recursive: true, force: true, maxRetries: 5 });
-      } catch {
-        // Chromium's crash reporter lives outside the browser's process group and may still be
-        // writing its folder; a leftover temporary folder harms nothing.
-      }
+      removeBrowserScratch(root);
     },
     cannot: new Set(),
   };

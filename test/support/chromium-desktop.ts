@@ -2,9 +2,10 @@
  * The whole main process booted on real Chromium against a loopback server
  * whose pages a test writes inline.
  */
+import { removeBrowserScratch } from './scratch.js';
 import * as fs from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -94,12 +95,7 @@ export async function startChromiumDesktop(
     async dispose() {
       await chromium.dispose();
       await server.close();
-      try {
-        rmSync(root, { recursive: true, force: true, maxRetries: 5 });
-      } catch {
-        // Chromium's crash reporter lives outside the browser's process group and may still be
-        // writing its folder; a leftover temporary folder harms nothing.
-      }
+      removeBrowserScratch(root);
     },
   };
 }
