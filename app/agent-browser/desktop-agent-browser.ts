@@ -10,7 +10,7 @@ import type { PageContents, PageSettings, PageView, Views } from '../runtime/por
 import type { Tab, Workspace } from '../shell/desktop-records.js';
 import { BROWSER_CHANNELS } from '../bridge/bridge-channels.js';
 import { BOUNDS_MESSAGE, UNPLACED_TAB_SIZE, validBounds } from './desktop-agent-placement.js';
-import { createDevToolsLayer, PAGE_WORLD_ID, within } from './desktop-agent-devtools.js';
+import { createDevToolsLayer, within } from './desktop-agent-devtools.js';
 import { createScreen } from './desktop-agent-screen.js';
 import {
   tabStateOf,

@@ -5,7 +5,6 @@
  * user agent, and the life-cycle handlers. The runtime's back end is chosen
  * by the caller (the main module), never here.
  */
-import { join } from 'node:path';
 import type { Clock, Timers } from '../runtime/clock.js';
 import { opensOfflineLibraryOnLoadFailure } from '../offline/offline-protocol.js';
 import type { Dialogs, PageMessages, Runtime } from '../runtime/port.js';

@@ -13,7 +13,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cancellable, Emitter } from '../emitter.js';
+import { Emitter } from '../emitter.js';
 import type {
   AppEvents,
   AppPathName,
@@ -21,7 +21,6 @@ import type {
   DocumentRequest,
   Display,
   MessageBoxOptions,
-  MessageEvent,
   PageContents,
   PageSettings,
   Point,

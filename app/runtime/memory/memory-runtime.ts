@@ -8,14 +8,13 @@ import { createQuitSequence } from '../quit-sequence.js';
 import { createMessageRegistry } from '../message-registry.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cancellable, Emitter } from '../emitter.js';
+import { Emitter } from '../emitter.js';
 import type {
   AppEvents,
   AppPathName,
   Dialogs,
   Display,
   MessageBoxOptions,
-  MessageEvent,
   OpenDialogOptions,
   PageContents,
   PageSettings,
