@@ -118,15 +118,9 @@ export class AgentBrowserRefusal extends Error {
   }
 }
 
-export function isHttpUrl(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+import { isHttpUrl } from '../shell/desktop-url.js';
+
+export { isHttpUrl };
 
 /** A whole number from 1 to 2^53 − 1. */
 export function validTabId(tabId: unknown): tabId is number {

@@ -51,14 +51,9 @@ export interface DevToolsLayerDeps {
   log: { info(line: string): void; warn(line: string): void };
 }
 
-/** Cuts `text` to `max` UTF-16 units, never inside a surrogate pair. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = max;
-  const code = text.charCodeAt(end - 1);
-  if (code >= 0xd800 && code <= 0xdbff) end -= 1;
-  return text.slice(0, end);
-}
+import { cutText } from '../shell/desktop-text.js';
+
+export { cutText };
 
 /** Resolves with the promise's value, or `fallback` after `ms`; the timer never outlives the promise. */
 export function within<T, F>(timers: Timers, promise: Promise<T>, ms: number, fallback: F): Promise<T | F> {

@@ -48,16 +48,9 @@ export function isControlRefusal(value: unknown): value is ControlRefusal {
   return value instanceof ControlRefusal;
 }
 
-/**
- * Cuts a text to at most `max` UTF-16 code units, moving the cut back one unit
- * when it would split a surrogate pair.
- */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const code = text.charCodeAt(max - 1);
-  const end = code >= 0xd800 && code <= 0xdbff ? max - 1 : max;
-  return text.slice(0, end);
-}
+import { cutText } from '../shell/desktop-text.js';
+
+export { cutText };
 
 /** The longest part of a caller's own value that a refusal message repeats. */
 export const ECHO_MAX_CHARS = 200;

@@ -14,7 +14,7 @@ export const EXTERNAL_PREFIXES: readonly string[] = Object.freeze(['mailto:', 't
 /** Whether `openExternal` hands the address to the system at all. */
 export function isExternallyOpenable(url: unknown): url is string {
   if (typeof url !== 'string') return false;
-  return isHttpUrl(url) || EXTERNAL_PREFIXES.some((prefix) => url.startsWith(prefix));
+  return EXTERNAL_PREFIXES.some((prefix) => url.startsWith(prefix)) || isHttpUrl(url);
 }
 
 export type OpenExternal = (url: unknown) => Promise<boolean>;

@@ -1,11 +1,16 @@
-/** Text helpers shared by every subsystem. */
+/** Text helpers shared by every subsystem, the page scripts included (no Node API here). */
 
-/** Cuts `text` to at most `max` UTF-16 code units without splitting a surrogate pair. */
+/**
+ * The first `max` UTF-16 code units of `text`, one fewer when the cut would
+ * split a surrogate pair, so that no answer ends in half a character.
+ */
 export function cutText(text: string, max: number): string {
   if (text.length <= max) return text;
-  let end = max;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  let end = Math.max(0, max);
+  if (end > 0) {
+    const last = text.charCodeAt(end - 1);
+    const next = text.charCodeAt(end);
+    if (last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) end -= 1;
+  }
   return text.slice(0, end);
 }
-

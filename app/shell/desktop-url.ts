@@ -11,7 +11,7 @@ export function getParsedUrl(url: unknown): URL | null {
 }
 
 /** Whether `url` parses with the scheme http or https. */
-export function isHttpUrl(url: unknown): boolean {
+export function isHttpUrl(url: unknown): url is string {
   const parsed = getParsedUrl(url);
   return parsed !== null && (parsed.protocol === 'http:' || parsed.protocol === 'https:');
 }
