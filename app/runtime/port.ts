@@ -103,6 +103,13 @@ export interface DownloadItem {
   /** The name the server or the page suggests. */
   readonly suggestedFilename: string;
   cancel(): void;
+  /**
+   * Lets the download go into `folder` under its suggested file name (a numbered
+   * sibling when that name is taken), once complete. Chromium: the only way to
+   * keep a download there; one that no listener lets go somewhere is cancelled,
+   * and a path of its own, progress, states and resuming are not offered.
+   */
+  saveIn?(folder: string): void;
 }
 
 /** The start of a download; `preventDefault` keeps the runtime from saving it on its own. */
@@ -135,7 +142,7 @@ export interface Session {
   setPermissionRequestHandler?(handler: ((request: PermissionRequest) => boolean) | null): void;
   /** Answers a page's permission checks; null removes it. Chromium: absent, as above. */
   setPermissionCheckHandler?(handler: ((check: PermissionCheck) => boolean) | null): void;
-  /** Hears every download that starts in the session's pages. Chromium: absent so far. */
+  /** Hears every download that starts in the session's pages; none starts in a session that refuses downloads. */
   onDownload?(listener: (event: DownloadEvent, item: DownloadItem, page: PageContents | null) => void): Unsubscribe;
   /**
    * Clears the session's stored data and cache (cookies, storage, caches).

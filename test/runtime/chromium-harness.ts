@@ -38,6 +38,22 @@ export async function startContractServer(): Promise<{ origin: string; refusedPo
       res.end(Buffer.from(url.searchParams.get('b64') ?? '', 'base64').toString('utf8'));
       return;
     }
+    if (url.pathname === '/attachment') {
+      // A file to save; "hang" sends its first bytes and never the rest, so it stays in progress.
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': `attachment; filename="${url.searchParams.get('name') ?? 'file.bin'}"`,
+        ...(url.searchParams.has('hang') ? { 'content-length': '1000000' } : {}),
+      });
+      if (url.searchParams.has('hang')) {
+        hanging.add(res);
+        res.on('close', () => hanging.delete(res));
+        res.write('first bytes');
+        return;
+      }
+      res.end('attachment body');
+      return;
+    }
     if (url.pathname === '/frames') {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end('<!doctype html><title>frames</title><iframe src="/page?title=child"></iframe>');

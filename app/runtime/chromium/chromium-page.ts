@@ -218,6 +218,11 @@ export class ChromiumPage implements PageContents {
     return this.#targetId;
   }
 
+  /** Whether the frame of that id is, or was last seen, in this page. */
+  holdsFrame(frameId: string): boolean {
+    return frameId === this.#targetId || this.#frames.has(frameId) || this.#parentOf.has(frameId);
+  }
+
   on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void) {
     return this.#events.on(event, listener);
   }

@@ -35,6 +35,7 @@ import type { CdpSession } from './connection.js';
 import { ChromiumPage, ChromiumView, type PageHost, type PausedTarget } from './chromium-page.js';
 import { ChromiumWindow, type WindowHost } from './chromium-window.js';
 import { createInstanceLock } from './instance-lock.js';
+import { downloadBehavior, followDownloads, pendingDownloadsFolder, type DownloadListener } from './chromium-downloads.js';
 
 export { ChromiumMissingError, ChromiumStartError, isChromiumLaunchError } from './browser-process.js';
 
@@ -160,6 +161,9 @@ interface ChromiumSession extends Session {
   readonly pages: Set<ChromiumPage>;
   readonly permissionsDenied: boolean;
   readonly downloadsRefused: boolean;
+  readonly downloadListeners: DownloadListener[];
+  /** Whether its context was ever told to report downloads. */
+  downloadsHeard: boolean;
   readonly documentFilter: ((request: DocumentRequest) => boolean) | null;
 }
 
@@ -233,6 +237,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   /* --------------------------------------------------------------- browsers -- */
 
+  /** Where downloads wait, named by their guid, until a listener's folder takes them. */
+  const pendingDownloads = join(paths.get('sessionData')!, 'Pending downloads');
+
   const profileDir = (partition: string) => join(paths.get('sessionData')!, 'Partitions', profileFolderName(partition));
 
   /** The browser that holds `partition`: the first one, or its own for another persistent partition. */
@@ -267,6 +274,21 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         if (page.ownSessionId === null || page.ownSessionId === p.sessionId) page.destroy();
         else page.sessionDetached(p.sessionId);
       });
+      followDownloads({
+        root,
+        pendingFolder: pendingDownloads,
+        warn,
+        debug,
+        source: {
+          pageOfFrame: (frameId) => [...entry.pages.values()].find((page) => page.holdsFrame(frameId)) ?? null,
+          sessionOf: (page) => {
+            const known = page.session as ChromiumSession;
+            return { refused: known.downloadsRefused, listeners: [...known.downloadListeners] };
+          },
+          contextOf: async (page) =>
+            !page || page.session.partition.startsWith('persist:') ? undefined : entry.contexts.get(page.session.partition),
+        },
+      });
       root.on('Target.targetCrashed', (p) => entry.pages.get(p.targetId)?.crashed(p.status, p.errorCode));
       browser.connection.onClose((reason) => {
         browsers.delete(browserKey(partition));
@@ -285,6 +307,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       // Every new page target waits before it runs: the runtime's own until their set-up is done, and those
       // a page opens until the opener's new-window handler has adopted or refused them.
       await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+      // Rules set on a persistent session before its browser ran apply to its profile's own context now.
+      for (const known of sessions.values()) {
+        if (known.persistent && browserKey(known.partition) === partition) await applySessionRules(entry, known, undefined);
+      }
       return entry;
     });
   };
@@ -318,7 +344,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         ),
       );
     }
-    if (known.downloadsRefused) await root.send('Browser.setDownloadBehavior', { behavior: 'deny', ...context });
+    const heard = known.downloadListeners.length > 0;
+    if (known.downloadsRefused || heard || known.downloadsHeard) {
+      if (heard) await pendingDownloadsFolder(pendingDownloads);
+      known.downloadsHeard ||= heard;
+      await root.send('Browser.setDownloadBehavior', { ...downloadBehavior({ refused: known.downloadsRefused, heard }, pendingDownloads), ...context });
+    }
   };
 
   const contextFor = (entry: BrowserEntry, partition: string): Promise<string | undefined> => {
@@ -545,10 +576,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       let userAgent = '';
       const pages = new Set<ChromiumPage>();
       const rules = { permissionsDenied: false, downloadsRefused: false, documentFilter: null as ChromiumSession['documentFilter'] };
+      const downloadListeners: DownloadListener[] = [];
       known = {
         partition,
         persistent: partition.startsWith('persist:'),
         pages,
+        downloadListeners,
+        downloadsHeard: false,
         getUserAgent: () => userAgent || fallback(),
         setUserAgent(value) {
           userAgent = value;
@@ -573,6 +607,18 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         },
         setDocumentRequestFilter(filter) {
           rules.documentFilter = filter;
+        },
+        onDownload(listener) {
+          downloadListeners.push(listener);
+          const changed = () =>
+            sessionRulesChanged(partition).catch((error) => warn(`[desktop] download rules not applied: ${(error as Error).message}`));
+          if (downloadListeners.length === 1) void changed();
+          return () => {
+            const at = downloadListeners.indexOf(listener);
+            if (at < 0) return;
+            downloadListeners.splice(at, 1);
+            if (downloadListeners.length === 0) void changed();
+          };
         },
         async clearStorageData() {
           if (partition.startsWith('persist:') || partition === '') {

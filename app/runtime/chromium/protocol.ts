@@ -95,9 +95,10 @@ export interface Commands {
     result: Empty;
   };
   'Browser.setDownloadBehavior': {
-    params: { behavior: 'deny' | 'allow' | 'allowAndName' | 'default'; browserContextId?: string; downloadPath?: string };
+    params: { behavior: 'deny' | 'allow' | 'allowAndName' | 'default'; browserContextId?: string; downloadPath?: string; eventsEnabled?: boolean };
     result: Empty;
   };
+  'Browser.cancelDownload': { params: { guid: string; browserContextId?: string }; result: Empty };
   'Fetch.enable': { params: { patterns: Array<{ urlPattern?: string; resourceType?: string; requestStage?: 'Request' | 'Response' }> }; result: Empty };
   'Fetch.continueRequest': { params: { requestId: string }; result: Empty };
   'Fetch.failRequest': { params: { requestId: string; errorReason: 'Aborted' | 'BlockedByClient' | 'Failed' }; result: Empty };
@@ -185,6 +186,8 @@ export interface Events {
   'Network.requestWillBeSent': { requestId: string; loaderId: string; frameId?: string; type?: string; request: { url: string } };
   'Network.responseReceived': { requestId: string; loaderId: string; frameId?: string; type: string; response: { status: number; url: string } };
   'Network.loadingFailed': { requestId: string; type: string; errorText: string; canceled?: boolean };
+  'Browser.downloadWillBegin': { frameId: string; guid: string; url: string; suggestedFilename: string };
+  'Browser.downloadProgress': { guid: string; totalBytes: number; receivedBytes: number; state: 'inProgress' | 'completed' | 'canceled' };
   'Inspector.targetCrashed': Empty;
   'Inspector.detached': { reason: string };
 }
