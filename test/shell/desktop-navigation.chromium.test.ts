@@ -1,7 +1,7 @@
 /** New-window requests, page-started navigations, popups and mail-link windows in real pages of real Chromium. */
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PageContents, TopWindow } from '../../app/runtime/port.js';
@@ -187,4 +187,48 @@ test('a mail-link window refuses permissions and the loads its filter refuses, a
   await again.loadUrl(`${origin}/api/mail/callback`);
   assert.deepEqual(await evaluate(again, `({ kept: localStorage.getItem('kept'), cookie: document.cookie })`), { kept: null, cookie: '' });
   again.close();
+});
+
+test("a mail-link window's downloads are refused and leave no file", async () => {
+  const origin = app.server.origin;
+  const link = `${origin}/auth/mail-link#t=${Buffer.alloc(32, 9).toString('base64url')}`;
+  const before = new Set(app.runtime.windows.all());
+  assert.deepEqual(await evaluate(first.view.page, `tessalineDesktop.mailLink.openInPrivateWindow(${JSON.stringify(link)})`), { ok: true });
+  const win = await found(() => app.runtime.windows.all().find((w) => !before.has(w) && w.getTitle() === 'Add a mailbox'));
+  const mail = win.page;
+  await until(() => mail.getUrl(), (url) => url === link);
+  await until(() => mail.isLoading(), (loading) => !loading);
+  // A listener would be handed every download the session let through.
+  const heard: string[] = [];
+  const off = mail.session.onDownload!((_event, item) => void heard.push(item.url));
+  const routes = app.server.routes;
+  const callback = routes.get('/api/mail/callback');
+  routes.set('/api/mail/callback', (req, res) => {
+    if (!new URL(req.url ?? '/', 'http://x').searchParams.has('file')) return (callback as (q: typeof req, s: typeof res) => void)(req, res);
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="mailbox.txt"' });
+    res.end('mailbox export');
+  });
+  try {
+    await evaluate(
+      mail,
+      `void Object.assign(document.body.appendChild(document.createElement('a')), { href: URL.createObjectURL(new Blob(['made here'])), download: 'made.txt' }).click()`,
+    );
+    await evaluate(
+      mail,
+      `void Object.assign(document.body.appendChild(document.createElement('a')), { href: '/api/mail/callback?file=1', download: '' }).click()`,
+    );
+    // Both start at the click, so loading a page afterwards cannot cut them short, and one let through is heard by then.
+    await evaluate(mail, `void setTimeout(() => { location.href = '/api/mail/callback?code=2'; }, 0)`);
+    await until(() => mail.getUrl(), (url) => url === `${origin}/api/mail/callback?code=2`);
+    await until(() => mail.isLoading(), (loading) => !loading);
+    assert.deepEqual(heard, []);
+    const leftovers = [join(app.root, 'Downloads'), join(app.root, 'user-data', 'Pending downloads')].flatMap((folder) =>
+      existsSync(folder) ? readdirSync(folder) : [],
+    );
+    assert.deepEqual(leftovers, []);
+  } finally {
+    routes.set('/api/mail/callback', callback!);
+    off();
+    win.close();
+  }
 });

@@ -91,6 +91,8 @@ export async function startChromiumDesktop(
     desktop,
     runtime: chromium.runtime,
     server,
+    /** The home folder, whose "user-data" folder is the app's. */
+    root,
     pids: () => chromium.browserPids(),
     async dispose() {
       await chromium.dispose();

@@ -118,8 +118,9 @@ describe('chromium downloads', () => {
   test('a session that refuses downloads hands none to its listener and keeps no file', async () => {
     const { session, page, heard, off } = heardPage(({ item }) => item.saveIn!(root));
     await session.refuseDownloads();
-    await clickLink(page, h.url('/attachment?name=refused.txt'), null);
-    // A download that was let through is heard at once; a page round trip later nothing has been.
+    // A download attribute starts the download at the click, so the next load cannot cut it short:
+    // once that load is done, one that was let through would have been heard.
+    await clickLink(page, h.url('/attachment?name=refused.txt'), 'refused.txt');
     await page.executeScript('1');
     await page.loadUrl(h.url('/page?title=after'));
     assert.equal(heard.length, 0);
