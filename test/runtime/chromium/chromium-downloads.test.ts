@@ -9,6 +9,11 @@ import type { PortHarness } from '../port-contract.js';
 import type { DownloadEvent, DownloadItem, PageContents } from '../../../app/runtime/port.js';
 import { downloadBehavior, downloadFileName, numberedName } from '../../../app/runtime/chromium/chromium-downloads.js';
 import { removeBrowserScratch } from '../../support/scratch.js';
+import { until as untilValue } from '../../support/chromium-desktop.js';
+
+/** Resolves once `check` holds, failing after ten seconds. */
+const until = (check: () => boolean, what: string) =>
+  untilValue(check, Boolean).catch((error: Error) => Promise.reject(new Error(`${what}: ${error.message}`)));
 
 test('download names and behaviours', () => {
   for (const [suggested, name] of [
@@ -24,15 +29,6 @@ test('download names and behaviours', () => {
   assert.deepEqual(downloadBehavior({ refused: false, heard: true }, '/p'), { behavior: 'allowAndName', downloadPath: '/p', eventsEnabled: true });
   assert.deepEqual(downloadBehavior({ refused: false, heard: false }, '/p'), { behavior: 'default' });
 });
-
-/** Resolves once `check` holds, failing after `ms`. */
-async function until(check: () => boolean, what: string, ms = 10_000) {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`not within ${ms} ms: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 type Heard = { event: DownloadEvent; item: DownloadItem; page: PageContents | null };
 
