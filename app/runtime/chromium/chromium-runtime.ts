@@ -10,7 +10,7 @@
 import { createQuitSequence } from '../quit-sequence.js';
 import { createMessageRegistry } from '../message-registry.js';
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Emitter } from '../emitter.js';
@@ -811,6 +811,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     start() {
       if (started) return started;
       started = (async () => {
+        // What an earlier run left half-downloaded is nobody's now: the lock keeps other runs off this folder.
+        try {
+          rmSync(pendingDownloads, { recursive: true, force: true });
+        } catch (error) {
+          debug(`[desktop] could not clear earlier pending downloads: ${(error as Error).message}`);
+        }
         const key = primaryPartition;
         const first = launch(key);
         browsers.set(key, first);

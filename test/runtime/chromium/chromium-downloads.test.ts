@@ -42,7 +42,14 @@ describe('chromium downloads', () => {
   before(async () => {
     root = mkdtempSync(join(tmpdir(), 'tessaline-downloads-'));
     h = await createChromiumHarness({ paths: { userData: join(root, 'user-data'), home: root, temp: root } });
+    // An earlier run that crashed left a half-downloaded file behind.
+    mkdirSync(pending(), { recursive: true });
+    writeFileSync(join(pending(), 'left-by-a-crash'), 'partial');
     await h.start();
+  });
+
+  test('a start clears what an earlier run left half-downloaded', () => {
+    assert.deepEqual(pendingFiles(), []);
   });
   after(async () => {
     await h.dispose();
