@@ -3,7 +3,7 @@
  * titles, the page bridge and scripts, all from the target's flat session
  * (and the sessions of its out-of-process frames).
  */
-import { decodeWire, encodeWire } from './wire-codec.js';
+import { decodeWire, encodeWire, pageBlobsIn, withBlobBytes, type PageBlob } from './wire-codec.js';
 import { cancellable, Emitter } from '../emitter.js';
 import { LoadError } from '../net-errors.js';
 import type {
@@ -26,6 +26,9 @@ import type { CdpSession } from './connection.js';
 import type { ExecutionContextDescription, FrameInfo, WindowState } from './protocol.js';
 import { bridgeSource, QUIET_NEXT, quietWatcherSource, receiverCall, watcherSource, WATCH_WORLD } from './page-scripts.js';
 import { ChromiumDevTools, ChromiumImage, REENCODE_FUNCTION } from './chromium-devtools.js';
+
+/** How much of a page's blob one IO read asks for. */
+const BLOB_READ_BYTES = 8 << 20;
 
 /** What a page needs from its runtime. */
 export interface OpenedTarget {
@@ -989,16 +992,61 @@ export class ChromiumPage implements PageContents {
     }
     const frame = this.#frames.get(context.frameId);
     const event: MessageEvent = { sender: this, senderFrame: frame && frame.live ? frame : null };
-    if (message.t === 'send') {
-      this.#host.deliverMessage(event, message.channel, message.args);
-      return;
-    }
-    if (message.t !== 'invoke' || typeof message.id !== 'number') return;
-    const id = message.id;
-    this.#host.deliverRequest(event, message.channel, message.args).then(
-      (value) => this.#answer(context, { t: 'answer', id, ok: true, value }),
-      (error: unknown) => this.#answer(context, { t: 'answer', id, ok: false, message: error instanceof Error ? error.message : String(error) }),
+    const { t, id, channel } = message;
+    const answerError = (error: unknown) =>
+      typeof id === 'number' &&
+      this.#answer(context, { t: 'answer', id, ok: false, message: error instanceof Error ? error.message : String(error) });
+    const dispatch = (args: unknown[]) => {
+      if (t === 'send') {
+        this.#host.deliverMessage(event, channel, args);
+        return;
+      }
+      if (t !== 'invoke' || typeof id !== 'number') return;
+      this.#host.deliverRequest(event, channel, args).then(
+        (value) => this.#answer(context, { t: 'answer', id, ok: true, value }),
+        answerError,
+      );
+    };
+    const blobs = pageBlobsIn(message.args);
+    if (blobs.length === 0) return dispatch(message.args);
+    // Large byte arrays wait in the page as blobs and are read through the protocol's IO stream,
+    // which moves them several times faster than a binding call.
+    Promise.all(blobs.map((blob) => this.#readPageBlob(context, blob))).then(
+      () => dispatch(withBlobBytes(message.args) as unknown[]),
+      (error: unknown) => {
+        this.#host.debug(`[desktop] a page's byte array could not be read: ${(error as Error).message}`);
+        answerError(new Error('The page sent bytes that could not be read.'));
+      },
     );
+  }
+
+  async #readPageBlob(context: ContextRecord, blob: PageBlob): Promise<void> {
+    const cdp = this.#sessionFor?.(context.sessionId) ?? this.#cdp;
+    if (!cdp) throw new Error('the page has no session');
+    const { result } = await cdp.send('Runtime.callFunctionOn', {
+      functionDeclaration: `function (id) { return window[${JSON.stringify(`${this.#receiver}_blob`)}](id); }`,
+      executionContextId: context.id,
+      arguments: [{ value: blob.id }],
+    });
+    if (!result.objectId) throw new Error('no such blob');
+    try {
+      const { uuid } = await cdp.send('IO.resolveBlob', { objectId: result.objectId });
+      const handle = `blob:${uuid}`;
+      const parts: Buffer[] = [];
+      try {
+        for (;;) {
+          const chunk = await cdp.send('IO.read', { handle, size: BLOB_READ_BYTES });
+          parts.push(Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'latin1'));
+          if (chunk.eof) break;
+        }
+      } finally {
+        await cdp.send('IO.close', { handle }).catch(() => undefined /* the stream ends with its page anyway */);
+      }
+      const bytes = Buffer.concat(parts);
+      blob.bytes = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    } finally {
+      await cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined /* released with its context */);
+    }
   }
 
   #answer(context: ContextRecord, message: object): void {

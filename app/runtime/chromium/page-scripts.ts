@@ -85,6 +85,7 @@ ${PAGE_WIRE_CODEC}
     }
   };
   define(W, ${literal(input.receiverName)}, { value: receive, enumerable: false, configurable: false, writable: false });
+  define(W, ${literal(`${input.receiverName}_blob`)}, { value: takeBlob, enumerable: false, configurable: false, writable: false });
   const host = freeze({
     invoke(channel, ...args) {
       return new PromiseCtor((resolve, reject) => {

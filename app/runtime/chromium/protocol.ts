@@ -37,6 +37,7 @@ export interface RemoteObject {
   value?: unknown;
   unserializableValue?: string;
   description?: string;
+  objectId?: string;
 }
 
 export interface ExceptionDetails {
@@ -145,6 +146,10 @@ export interface Commands {
     };
     result: { result: RemoteObject; exceptionDetails?: ExceptionDetails };
   };
+  'Runtime.releaseObject': { params: { objectId: string }; result: Empty };
+  'IO.resolveBlob': { params: { objectId: string }; result: { uuid: string } };
+  'IO.read': { params: { handle: string; size?: number }; result: { data: string; eof: boolean; base64Encoded?: boolean } };
+  'IO.close': { params: { handle: string }; result: Empty };
   'Network.enable': { params: { maxTotalBufferSize?: number; maxResourceBufferSize?: number }; result: Empty };
   'Inspector.enable': { params: Empty; result: Empty };
   'Emulation.setUserAgentOverride': { params: { userAgent: string }; result: Empty };

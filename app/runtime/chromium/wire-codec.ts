@@ -5,6 +5,16 @@
  * does), not as records of numbered keys.
  */
 export const BYTES_TAG = '\u0000bytes';
+/** A large byte array the page kept as a blob; the main side reads it through the protocol's IO stream. */
+export const BLOB_TAG = '\u0000blob';
+/** From this size on, a page's byte array crosses as a blob: a binding call carries text at a few MB/s. */
+export const LARGE_BYTES = 1 << 20;
+
+/** A byte array still in the page, named by its id in the bridge's blob registry. */
+export class PageBlob {
+  bytes: Uint8Array | null = null;
+  constructor(readonly id: number) {}
+}
 
 export function encodeWire(value: unknown): string {
   return JSON.stringify(value, function (this: Record<string, unknown>, key, replaced) {
@@ -17,12 +27,35 @@ export function encodeWire(value: unknown): string {
 
 export function decodeWire(text: string): unknown {
   return JSON.parse(text, (_key, value) => {
+    if (value && typeof value === 'object' && Number.isSafeInteger(value[BLOB_TAG]) && Object.keys(value).length === 1) {
+      return new PageBlob(value[BLOB_TAG]);
+    }
     if (value && typeof value === 'object' && typeof value[BYTES_TAG] === 'string' && Object.keys(value).length === 1) {
       const bytes = Buffer.from(value[BYTES_TAG], 'base64');
       return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     }
     return value;
   });
+}
+
+/** Every page blob in a decoded value. */
+export function pageBlobsIn(value: unknown, found: PageBlob[] = []): PageBlob[] {
+  if (value instanceof PageBlob) found.push(value);
+  else if (Array.isArray(value)) for (const item of value) pageBlobsIn(item, found);
+  else if (value && typeof value === 'object' && !ArrayBuffer.isView(value)) for (const item of Object.values(value)) pageBlobsIn(item, found);
+  return found;
+}
+
+/** The decoded value with every page blob replaced by the bytes read for it. */
+export function withBlobBytes(value: unknown): unknown {
+  if (value instanceof PageBlob) return value.bytes;
+  if (Array.isArray(value)) return value.map(withBlobBytes);
+  if (value && typeof value === 'object' && !ArrayBuffer.isView(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) out[key] = withBlobBytes(item);
+    return out;
+  }
+  return value;
 }
 
 /** The same codec in the page's own words, for the bridge source. */
@@ -44,8 +77,18 @@ export const PAGE_WIRE_CODEC = `
     for (let i = 0; i < bytes.length; i += 0x8000) binary += fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
     return toBase64(binary);
   };
+  const BLOB_TAG = ${JSON.stringify(BLOB_TAG)};
+  const BlobCtor = Blob;
+  const blobs = create(null);
+  let nextBlob = 1;
+  const takeBlob = (id) => { const blob = blobs[id]; delete blobs[id]; return blob; };
   const encodeWire = (value) => stringify(value, function (key, replaced) {
     const raw = this[key];
+    if (isView(raw) && raw.byteLength >= ${LARGE_BYTES}) {
+      const id = nextBlob++;
+      blobs[id] = new BlobCtor([raw]);
+      return { [BLOB_TAG]: id };
+    }
     if (isView(raw)) return { [BYTES_TAG]: bytesToBase64(raw) };
     if (raw instanceof ArrayBufferCtor) return { [BYTES_TAG]: bytesToBase64(new Uint8ArrayCtor(raw)) };
     return replaced;
