@@ -7,6 +7,7 @@
  *   reading the same file as text; and the first record of the run, which
  *   rewrites it, against writing the same bytes once.
  */
+import { best } from './timing.js';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,16 +16,6 @@ import sharp from 'sharp';
 import { createComputerControl } from '../app/computer/desktop-computer-service.js';
 import { persistentRequestLog } from '../app/computer/desktop-request-log.js';
 import { createSharpImages } from '../app/runtime/images-sharp.js';
-
-async function best(runs: number, work: () => unknown): Promise<number> {
-  let fastest = Infinity;
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
-}
 
 const line = (name: string, ms: number, baseline: number, extra = ''): void =>
   console.log(`[computer] ${name}: ${ms.toFixed(1)} ms, ${(ms / baseline).toFixed(2)}x baseline (${baseline.toFixed(1)} ms)${extra}`);

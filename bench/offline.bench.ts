@@ -5,6 +5,7 @@
  * - inspect of 10 sessions of 30 MB documents, cold and warm, against reading
  *   their state.json files, with the longest event-loop stall of each.
  */
+import { best } from './timing.js';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
@@ -28,16 +29,6 @@ function bundle(id: string, bytes: number, fields: Record<string, unknown> = {})
     savedAt: new Date(Date.UTC(2026, 0, 1) + bytes).toISOString(),
     ...fields,
   } as Bundle;
-}
-
-async function best(runs: number, work: () => unknown): Promise<number> {
-  let fastest = Infinity;
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
 }
 
 /** Time of one run and the longest stall of the event loop during it. */
