@@ -2,21 +2,26 @@
  * The composition root: the only place that picks the runtime's back end and
  * the real file system, clock, timers and process. Everything else is built
  * by `bootDesktop` on whatever runtime it is given.
+ *
+ * Only what the browser's start rests on loads before it: the browser then
+ * starts on the claimed profile while the rest of the app's modules load.
  */
 import * as fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { arch, platform } from 'node:process';
 import { systemClock, systemTimers } from './runtime/clock.js';
 import { createChromiumRuntime, isChromiumLaunchError } from './runtime/chromium/chromium-runtime.js';
-import { createSharpImages } from './runtime/images-sharp.js';
-import { bootDesktop } from './shell/desktop-boot.js';
 import { ConfigError, resolveConfig, type PackageManifest } from './shell/desktop-config.js';
+import { claimLaunch, type LaunchClaim } from './shell/desktop-launch-claim.js';
 
 const uptimeMs = () => process.uptime() * 1000;
+const writeStderr = (text: string) => void process.stderr.write(text);
 const fail = (message: string, code = 1): never => {
   process.stderr.write(`${message}\n`);
   process.exit(code);
 };
+const configFailure = (error: unknown) =>
+  error instanceof ConfigError ? `[desktop] ${error.message}` : String((error as Error)?.stack ?? error);
 
 const manifest = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as PackageManifest;
 
@@ -24,7 +29,7 @@ let partition: string;
 try {
   partition = resolveConfig({ manifest, env: process.env, platform }).AUTH_PARTITION;
 } catch (error) {
-  fail(error instanceof ConfigError ? `[desktop] ${error.message}` : String(error), 2);
+  fail(configFailure(error), 2);
 }
 
 const backend = createChromiumRuntime({
@@ -36,29 +41,53 @@ const backend = createChromiumRuntime({
   ...(process.env.TESSALINE_DESKTOP_PROTOCOL_DEBUG === '1' ? { debug: (line: string) => process.stderr.write(`${line}\n`) } : {}),
 });
 
-let desktop;
+let claim: LaunchClaim | null = null;
 try {
-  desktop = bootDesktop({
-    runtime: backend.runtime,
+  claim = claimLaunch({
+    app: backend.runtime.app,
     manifest,
     env: process.env,
     platform,
-    arch,
     fs,
     clock: systemClock,
-    timers: systemTimers,
     randomUUID,
     uptimeMs,
-    writeStderr: (text) => void process.stderr.write(text),
-    appShellPage: new URL('./pages/app-shell.html', import.meta.url).toString(),
-    images: createSharpImages,
+    writeStderr,
   });
 } catch (error) {
-  fail(error instanceof ConfigError ? `[desktop] ${error.message}` : String((error as Error)?.stack ?? error), 2);
+  fail(configFailure(error), 2);
 }
 
-if (desktop) {
-  backend.start().catch((error: unknown) => {
-    fail(isChromiumLaunchError(error) ? error.message : `[desktop] the runtime did not start: ${String(error)}`);
-  });
+if (claim) {
+  backend.prelaunch();
+  const [{ bootDesktop }, { createSharpImages }] = await Promise.all([
+    import('./shell/desktop-boot.js'),
+    import('./runtime/images-sharp.js'),
+  ]);
+  let desktop;
+  try {
+    desktop = bootDesktop({
+      runtime: backend.runtime,
+      manifest,
+      env: process.env,
+      platform,
+      arch,
+      fs,
+      clock: systemClock,
+      timers: systemTimers,
+      randomUUID,
+      uptimeMs,
+      writeStderr,
+      appShellPage: new URL('./pages/app-shell.html', import.meta.url).toString(),
+      images: createSharpImages,
+      claim: claim!,
+    });
+  } catch (error) {
+    fail(configFailure(error), 2);
+  }
+  if (desktop) {
+    backend.start().catch((error: unknown) => {
+      fail(isChromiumLaunchError(error) ? error.message : `[desktop] the runtime did not start: ${String(error)}`);
+    });
+  }
 }

@@ -14,14 +14,8 @@ import { createBringWindowToFront } from '../services/desktop-window-front.js';
 import { createInstalledAppOpener } from '../services/desktop-installed-app-window.js';
 import { createAfterFirstPage } from './desktop-after-first-page.js';
 import { createAnalytics, type Analytics, type DesktopAnalyticsContext } from './desktop-analytics.js';
-import {
-  moveDevProfile,
-  resolveConfig,
-  takeLaunchId,
-  writeLaunchId,
-  type DesktopConfig,
-  type PackageManifest,
-} from './desktop-config.js';
+import type { DesktopConfig, PackageManifest } from './desktop-config.js';
+import { claimLaunch, type LaunchClaim } from './desktop-launch-claim.js';
 import { createBridgeFallbacks } from './desktop-bridge-fallbacks.js';
 import { createCountedDialogs } from './desktop-dialogs.js';
 import { startLocalFiles } from '../computer/desktop-local-files-start.js';
@@ -42,7 +36,7 @@ import {
   type ServiceHandles,
   type Starters,
 } from './desktop-neighbours.js';
-import { createStartupTrace, type StartupTrace } from './desktop-startup-trace.js';
+import type { StartupTrace } from './desktop-startup-trace.js';
 import { createOriginTests, isHostedAppUrl, type OriginTests } from './desktop-url.js';
 import { createWorkspaces, type WorkspaceHooks, type Workspaces } from './desktop-workspaces.js';
 
@@ -71,6 +65,8 @@ export interface BootDeps {
   computerAdapter?: StartComputerControlDeps['adapter'];
   /** The image facility (decode, resize, JPEG), loaded on first use. */
   images?: StartComputerControlDeps['images'];
+  /** The first steps, when the main module took them before loading this one. */
+  claim?: LaunchClaim;
 }
 
 export interface Desktop {
@@ -106,37 +102,12 @@ export const userAgentToken = (version: string) => `TessalineDesktop/${version}`
 
 /** Answers null when another process holds the lock (this one then exits). */
 export function bootDesktop(deps: BootDeps): Desktop | null {
-  const { runtime, env, fs } = deps;
+  const { runtime } = deps;
   const { app } = runtime;
-  const trace = createStartupTrace({
-    enabled: env.TESSALINE_DESKTOP_STARTUP_TRACE === '1',
-    uptimeMs: deps.uptimeMs,
-    write: deps.writeStderr,
-  });
-  trace.mark('main entry');
+  const claim = deps.claim ?? claimLaunch({ ...deps, app });
+  if (!claim) return null;
+  const { trace, config, desktopLaunchId, desktopLaunchTime } = claim;
   trace.mark('modules loaded');
-
-  // Taken first: nothing may start a child process that inherits the variable.
-  const launchIdSource = takeLaunchId(env, deps.randomUUID);
-  const config = resolveConfig({ manifest: deps.manifest, env, platform: deps.platform });
-  moveDevProfile(app, fs, config.DESKTOP_CHANNEL);
-
-  // Two processes on one user-data folder would corrupt its files and its
-  // browser profile, so the lock is taken on every system.
-  if (!app.requestSingleInstanceLock()) {
-    app.exit(0);
-    return null;
-  }
-
-  const userData = app.getPath('userData');
-  try {
-    fs.mkdirSync(userData, { recursive: true });
-  } catch {
-    // The write below then fails too, which only costs a planned relaunch its id.
-  }
-  writeLaunchId(fs, userData, launchIdSource);
-  const desktopLaunchId = launchIdSource;
-  const desktopLaunchTime = deps.clock.now();
   const now = () => deps.clock.now();
 
   const origins = createOriginTests(config.appOrigin);
@@ -167,7 +138,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     context,
     now,
     userDataDir: () => app.getPath('userData'),
-    fs,
+    fs: deps.fs,
     target: () => {
       const registry = workspacesRef;
       if (!registry) return null;

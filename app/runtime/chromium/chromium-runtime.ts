@@ -80,7 +80,13 @@ export interface ChromiumRuntimeOptions {
 
 export interface ChromiumRuntime {
   runtime: Runtime;
-  /** Starts the first browser and makes the runtime ready. */
+  /**
+   * Starts the first browser's process on the profile the paths name now, so
+   * that its start overlaps the app's own loading; `start()` then waits for it.
+   * The profile folders cannot move after this.
+   */
+  prelaunch(): void;
+  /** Starts the first browser (unless `prelaunch` did) and makes the runtime ready. */
   start(): Promise<void>;
   /** Ends every browser without the quit events (tests). */
   dispose(): Promise<void>;
@@ -221,6 +227,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     new ChromiumMissingError(options.executablePath ? `'${options.executablePath}'` : "'chromium' on the PATH and TESSALINE_CHROMIUM");
 
   let started: Promise<void> | null = null;
+  let primaryLaunch: Promise<BrowserEntry> | null = null;
   let isReady = false;
   let readyResolve!: () => void;
   const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
@@ -703,7 +710,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     setName: (value) => void (name = value),
     getPath: (key) => paths.get(key)!,
     setPath(key, value) {
-      if ((key === 'userData' || key === 'sessionData') && (isReady || started)) {
+      if ((key === 'userData' || key === 'sessionData') && (isReady || started || primaryLaunch)) {
         throw new Error(`the ${key} folder can only move before the runtime is ready`);
       }
       paths.set(key, value);
@@ -806,22 +813,32 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     onPageCreated: (listener) => pageCreated.on('created', listener),
   };
 
+  const launchPrimary = (): Promise<BrowserEntry> => {
+    if (primaryLaunch) return primaryLaunch;
+    // What an earlier run left half-downloaded is nobody's now: the lock keeps other runs off this folder.
+    try {
+      rmSync(pendingDownloads, { recursive: true, force: true });
+    } catch (error) {
+      debug(`[desktop] could not clear earlier pending downloads: ${(error as Error).message}`);
+    }
+    const key = primaryPartition;
+    const first = launch(key);
+    browsers.set(key, first);
+    // This also keeps a failed prelaunch from being an unhandled rejection; `start()` reports it.
+    first.catch(() => browsers.delete(key));
+    primaryLaunch = first;
+    return first;
+  };
+
   return {
     runtime,
+    prelaunch() {
+      launchPrimary();
+    },
     start() {
       if (started) return started;
       started = (async () => {
-        // What an earlier run left half-downloaded is nobody's now: the lock keeps other runs off this folder.
-        try {
-          rmSync(pendingDownloads, { recursive: true, force: true });
-        } catch (error) {
-          debug(`[desktop] could not clear earlier pending downloads: ${(error as Error).message}`);
-        }
-        const key = primaryPartition;
-        const first = launch(key);
-        browsers.set(key, first);
-        first.catch(() => browsers.delete(key));
-        const entry = await first;
+        const entry = await launchPrimary();
         browserUserAgent = plainUserAgent(entry.browser.userAgent);
         userAgentFallback = correctedFallback(userAgentFallback, guessedUserAgent, browserUserAgent);
         for (const { signal, handler } of signalHandlers) signals?.on(signal, handler);
