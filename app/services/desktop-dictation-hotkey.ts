@@ -1,0 +1,44 @@
+/**
+ * The dictation shortcut's share of the preferences file: whether the
+ * shortcut is on, the microphone's memory, the dictation-shaped request test
+ * and the microphone decision. The file itself is read and merge-written by
+ * `desktop-preferences`, which every user of the file shares.
+ */
+import { isTessalinePageRequest, mediaKinds, type MediaDecision, type PageRequestInput } from './desktop-calls.js';
+import { originList, readPreferences, writePreferences, type OriginListOptions, type PreferencesFileOptions } from './desktop-preferences.js';
+
+export { PREFERENCES_FILE, readPreferences, writePreferences } from './desktop-preferences.js';
+
+/** Whether the shortcut is on: everything but exactly false counts as on. */
+export const readDictationHotkeyEnabled = (options: PreferencesFileOptions): boolean =>
+  readPreferences(options).dictationHotkey !== false;
+
+export const writeDictationHotkeyEnabled = (options: PreferencesFileOptions & { enabled: boolean }): boolean =>
+  writePreferences({ ...options, patch: { dictationHotkey: options.enabled }, what: 'dictation shortcut' });
+
+const microphone = originList('microphoneAllowedOrigins', 'microphone');
+
+export const readMicrophoneAllowed = (options: OriginListOptions): boolean => microphone.read(options);
+export const writeMicrophoneAllowed = (options: OriginListOptions): boolean => microphone.write(options);
+export const forgetMicrophoneAllowed = (options: PreferencesFileOptions): boolean => microphone.forget(options);
+
+/** The own page's audio-only media request: what dictation, meeting recording and a call's pre-join microphone ask. */
+export function isTessalineDictationRequest(input: PageRequestInput & { permission: string }): boolean {
+  if (input.permission !== 'media') return false;
+  const kinds = mediaKinds(input.details);
+  return kinds.length > 0 && kinds.every((kind) => kind === 'audio') && isTessalinePageRequest(input);
+}
+
+/**
+ * The microphone decision: null without a tab kind or for any other request;
+ * else "allow" when the dictation router's exemption for the tab is open
+ * (taken first, so it is used up even when an Allow is remembered) or the
+ * microphone is remembered; else "ask-and-remember". Never denies.
+ */
+export function decideTessalineMicrophone(
+  input: PageRequestInput & { permission: string; takeExemption: () => boolean; readAllowed: () => boolean },
+): MediaDecision {
+  if (!input.tabKind || !isTessalineDictationRequest(input)) return null;
+  if (input.takeExemption()) return 'allow';
+  return input.readAllowed() ? 'allow' : 'ask-and-remember';
+}
