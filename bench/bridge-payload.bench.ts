@@ -1,7 +1,8 @@
 /**
  * Large byte arrays through the page bridge (the local-files ceiling is
- * 100 MiB): time and the main process's memory for 1, 10 and 100 MiB, each as
- * a ratio of moving the same bytes with one plain script evaluation.
+ * 100 MiB), page → main and main → page: time and the main process's memory
+ * for 1, 10 and 100 MiB, each as a ratio of making the same bytes in the page
+ * with one plain script evaluation.
  */
 import { createChromiumHarness } from '../test/runtime/chromium-harness.js';
 import { CONTRACT_BRIDGE } from '../test/runtime/port-contract.js';
@@ -12,6 +13,8 @@ await h.start();
 const page = h.runtime.views.create({ partition: 'persist:bench', bridge: { script: CONTRACT_BRIDGE } }).page;
 await page.loadUrl(h.url('/page'));
 const off = h.runtime.messages.handle('bench:bytes', (_event, bytes) => (bytes as Uint8Array).length);
+const held = new Map<number, Uint8Array>();
+const offGive = h.runtime.messages.handle('bench:give', (_event, size) => held.get(size as number));
 
 const time = async (run: () => Promise<unknown>) => {
   const start = process.hrtime.bigint();
@@ -32,6 +35,17 @@ for (const size of [1, 10, 100]) {
   console.log(
     `bridge payload ${size} MiB: ${bridged.ms.toFixed(0)} ms (${(bridged.ms / Math.max(1, baseline.ms)).toFixed(1)}x a plain evaluation), main process grew ${bridged.rssMiB.toFixed(0)} MiB`,
   );
+  held.set(bytes, new Uint8Array(bytes).fill(7));
+  const toPage = await time(() =>
+    page.executeScript(`window.__contract.invoke('bench:give', ${bytes}).then((b) => b.length)`).then((length) => {
+      if (length !== bytes) throw new Error(`expected ${bytes} bytes in the page, got ${String(length)}`);
+    }),
+  );
+  held.delete(bytes);
+  console.log(
+    `bridge payload ${size} MiB main → page: ${toPage.ms.toFixed(0)} ms (${(toPage.ms / Math.max(1, baseline.ms)).toFixed(1)}x a plain evaluation), main process grew ${toPage.rssMiB.toFixed(0)} MiB`,
+  );
 }
 off();
+offGive();
 await h.dispose();

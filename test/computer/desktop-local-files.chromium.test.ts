@@ -1,9 +1,11 @@
 /** Every local-files operation through the real page bridge of a workspace tab in real Chromium. */
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Dialogs, PageContents } from '../../app/runtime/port.js';
+import { LOCAL_FILES_LIMITS } from '../../app/computer/desktop-local-files.js';
 import type { Tab } from '../../app/shell/desktop-records.js';
 import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
 
@@ -19,6 +21,13 @@ const WORKSPACE = `<!doctype html><html><head><title>Tessaline</title></head><bo
     return answer;
   };
   window.__bytes = (text) => new TextEncoder().encode(text);
+  // A large read's size and digest, so the bytes need not travel back to the test.
+  window.__digest = async (path) => {
+    const answer = await tessalineDesktop.localFiles.read(path);
+    if (!answer.ok) return answer;
+    const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', answer.bytes));
+    return { size: answer.size, length: answer.bytes.length, sha256: Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('') };
+  };
 </script></body></html>`;
 
 let app: Awaited<ReturnType<typeof startChromiumDesktop>>;
@@ -109,6 +118,19 @@ test('every operation answers the workspace page through the bridge', async () =
   const removed = await call(`__call("removeFolder", ${JSON.stringify((added.folder as { id: string }).id)})`);
   assert.deepEqual(removed, { ok: true, removed: true });
   assert.deepEqual(asked.slice(1), ['Add a folder for Tessaline']);
+});
+
+test('reads of 80 MiB and of the whole 100 MiB cap reach the page whole, and the app lives on', async () => {
+  for (const size of [80 * 1024 * 1024, LOCAL_FILES_LIMITS.readBytes]) {
+    const bytes = randomBytes(size);
+    const file = join(home, `large-${size}.bin`);
+    await writeFile(file, bytes);
+    const got = await call(`__digest("Home/large-${size}.bin")`);
+    assert.deepEqual(got, { size, length: size, sha256: createHash('sha256').update(bytes).digest('hex') });
+    await rm(file);
+  }
+  const after = await call('__call("read", "Home/notes.txt")');
+  assert.equal(after.bytes, 'from disk', 'the bridge still answers after the large reads');
 });
 
 test('a subframe and a published app are refused with "forbidden"', async () => {

@@ -3,7 +3,7 @@
  * titles, the page bridge and scripts, all from the target's flat session
  * (and the sessions of its out-of-process frames).
  */
-import { decodeWire, encodeWire, pageBlobsIn, withBlobBytes, type PageBlob } from './wire-codec.js';
+import { decodeWire, encodeWire, pageBlobsIn, PIECE_BYTES, withBlobBytes, type PageBlob } from './wire-codec.js';
 import { cancellable, Emitter } from '../emitter.js';
 import { LoadError } from '../net-errors.js';
 import type {
@@ -24,11 +24,8 @@ import type {
 import { windowFeatureSize, windowOpenDisposition } from '../window-features.js';
 import type { CdpSession } from './connection.js';
 import type { ExecutionContextDescription, FrameInfo, WindowState } from './protocol.js';
-import { bridgeSource, QUIET_NEXT, quietWatcherSource, receiverCall, watcherSource, WATCH_WORLD } from './page-scripts.js';
+import { bridgeSource, pieceCall, QUIET_NEXT, quietWatcherSource, receiverCall, watcherSource, WATCH_WORLD } from './page-scripts.js';
 import { ChromiumDevTools, ChromiumImage, REENCODE_FUNCTION } from './chromium-devtools.js';
-
-/** How much of a page's blob one IO read asks for. */
-const BLOB_READ_BYTES = 8 << 20;
 
 /** What a page needs from its runtime. */
 export interface OpenedTarget {
@@ -167,6 +164,10 @@ export class ChromiumPage implements PageContents {
   #destroyed = false;
   #key = randomKey();
   #receiver = `__tessaline_receive_${randomKey().slice(0, 12)}`;
+  /** Ids of large byte arrays sent to this page's frames in pieces. */
+  #nextPieces = 1;
+  /** Per frame context, the delivery still sending a large byte array: what follows waits for it, so order holds. */
+  #outbox = new Map<string, Promise<void>>();
   #childSessions = new Set<string>();
   #undo: Array<() => void> = [];
   #attachSession: (() => Promise<CdpSession>) | null = null;
@@ -306,13 +307,12 @@ export class ChromiumPage implements PageContents {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.#destroyed) return;
-    const text = encodeWire({ t: 'push', channel, args });
     const context = this.#bridgeContextOf(this.#targetId);
     if (!context || !this.#cdp) {
       this.#host.debug(`[desktop] push on '${channel}' dropped: the page has no bridge yet`);
       return;
     }
-    this.#deliver(context, text);
+    this.#deliver(context, { t: 'push', channel, args });
   }
 
   async insertCSS(css: string): Promise<void> {
@@ -956,16 +956,62 @@ export class ChromiumPage implements PageContents {
     return null;
   }
 
-  #deliver(context: ContextRecord, text: string): void {
+  /**
+   * Hands a frame's bridge one message. Byte arrays from `LARGE_BYTES` on go
+   * ahead of it in pieces of `PIECE_BYTES`, one protocol message each, so no
+   * message grows with the bytes; later messages to the frame wait for them.
+   */
+  #deliver(context: ContextRecord, message: object): void {
     const cdp = this.#sessionFor?.(context.sessionId) ?? this.#cdp;
     if (!cdp) return;
-    cdp
-      .send('Runtime.callFunctionOn', {
-        functionDeclaration: receiverCall(this.#receiver),
+    const failed = (error: unknown) => this.#host.debug(`[desktop] a bridge message did not reach its frame: ${(error as Error).message}`);
+    const held: Array<{ id: number; bytes: Uint8Array }> = [];
+    let text: string;
+    try {
+      text = encodeWire(message, (bytes) => {
+        const id = this.#nextPieces++;
+        held.push({ id, bytes });
+        return id;
+      });
+    } catch (error) {
+      // A value JSON refuses (a cycle, a BigInt): an answer tells the page it failed, a push is dropped.
+      if (!('id' in message)) return failed(error);
+      held.length = 0;
+      text = encodeWire({ ...message, ok: false, value: undefined, message: 'The answer could not be sent to the page.' });
+    }
+    const call = (functionDeclaration: string, args: unknown[]) =>
+      cdp.send('Runtime.callFunctionOn', {
+        functionDeclaration,
         executionContextId: context.id,
-        arguments: [{ value: text }],
-      })
-      .catch((error) => this.#host.debug(`[desktop] a bridge message did not reach its frame: ${(error as Error).message}`));
+        arguments: args.map((value) => ({ value })),
+      });
+    const key = `${context.sessionId}:${context.id}`;
+    const before = this.#outbox.get(key);
+    if (!before && held.length === 0) {
+      call(receiverCall(this.#receiver), [text]).catch(failed);
+      return;
+    }
+    const sending = (async () => {
+      await before;
+      // Two pieces in flight: the browser reads one while the page takes the other, and memory stays at two pieces.
+      let inFlight: Promise<unknown> = Promise.resolve();
+      for (const { id, bytes } of held) {
+        for (let at = 0; at < bytes.byteLength; at += PIECE_BYTES) {
+          const piece = Buffer.from(bytes.buffer, bytes.byteOffset + at, Math.min(PIECE_BYTES, bytes.byteLength - at));
+          const sent = call(pieceCall(this.#receiver), [id, bytes.byteLength, at, piece.toString('base64')]);
+          sent.catch(() => undefined /* awaited below; a failure ends the delivery there */);
+          await inFlight;
+          inFlight = sent;
+        }
+      }
+      await inFlight;
+      await call(receiverCall(this.#receiver), [text]);
+    })()
+      .catch(failed)
+      .finally(() => {
+        if (this.#outbox.get(key) === sending) this.#outbox.delete(key);
+      });
+    this.#outbox.set(key, sending);
   }
 
   #onBinding(sessionId: string, name: string, payload: string, contextId: number): void {
@@ -1035,7 +1081,7 @@ export class ChromiumPage implements PageContents {
       const parts: Buffer[] = [];
       try {
         for (;;) {
-          const chunk = await cdp.send('IO.read', { handle, size: BLOB_READ_BYTES });
+          const chunk = await cdp.send('IO.read', { handle, size: PIECE_BYTES });
           parts.push(Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'latin1'));
           if (chunk.eof) break;
         }
@@ -1051,13 +1097,7 @@ export class ChromiumPage implements PageContents {
 
   #answer(context: ContextRecord, message: object): void {
     if (this.#destroyed) return;
-    let text: string;
-    try {
-      text = encodeWire(message);
-    } catch {
-      text = encodeWire({ ...message, ok: false, value: undefined, message: 'The answer could not be sent to the page.' });
-    }
-    this.#deliver(context, text);
+    this.#deliver(context, message);
   }
 
   #onWatch(context: ContextRecord, payload: string): void {

@@ -86,6 +86,7 @@ ${PAGE_WIRE_CODEC}
   };
   define(W, ${literal(input.receiverName)}, { value: receive, enumerable: false, configurable: false, writable: false });
   define(W, ${literal(`${input.receiverName}_blob`)}, { value: takeBlob, enumerable: false, configurable: false, writable: false });
+  define(W, ${literal(`${input.receiverName}_piece`)}, { value: takePiece, enumerable: false, configurable: false, writable: false });
   const host = freeze({
     invoke(channel, ...args) {
       return new PromiseCtor((resolve, reject) => {
@@ -155,6 +156,10 @@ export function watcherSource(bindingName: string): string {
 
 /** The function the main process calls in a frame's context to hand its bridge a message. */
 export const receiverCall = (receiverName: string) => `function (text) { window[${JSON.stringify(receiverName)}](text); }`;
+
+/** The function the main process calls to hand a frame's bridge one piece of a large byte array. */
+export const pieceCall = (receiverName: string) =>
+  `function (id, total, offset, text) { window[${JSON.stringify(`${receiverName}_piece`)}](id, total, offset, text); }`;
 
 /** The global of the quiet watcher's world that hands over what it heard. */
 export const QUIET_NEXT = '__tessaline_next';

@@ -10,15 +10,31 @@ export const BLOB_TAG = '\u0000blob';
 /** From this size on, a page's byte array crosses as a blob: a binding call carries text at a few MB/s. */
 export const LARGE_BYTES = 1 << 20;
 
+/** A large byte array sent to a page ahead of its message, in pieces, named by its id. */
+export const PIECES_TAG = '\u0000pieces';
+/**
+ * The most bytes one protocol message carries of a large byte array, either
+ * way: one argument of roughly 100 MiB of base64 makes the browser close its
+ * pipe, so no single message may grow with the bytes.
+ */
+export const PIECE_BYTES = 8 << 20;
+
 /** A byte array still in the page, named by its id in the bridge's blob registry. */
 export class PageBlob {
   bytes: Uint8Array | null = null;
   constructor(readonly id: number) {}
 }
 
-export function encodeWire(value: unknown): string {
+/**
+ * The wire text of a value. With `hold`, every byte array from `LARGE_BYTES`
+ * on is handed to it and crosses as the id it answers, its bytes sent apart.
+ */
+export function encodeWire(value: unknown, hold?: (bytes: Uint8Array) => number): string {
   return JSON.stringify(value, function (this: Record<string, unknown>, key, replaced) {
     const raw = this[key];
+    if (hold && ArrayBuffer.isView(raw) && raw.byteLength >= LARGE_BYTES) {
+      return { [PIECES_TAG]: hold(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)) };
+    }
     if (ArrayBuffer.isView(raw)) return { [BYTES_TAG]: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64') };
     if (raw instanceof ArrayBuffer) return { [BYTES_TAG]: Buffer.from(raw).toString('base64') };
     return replaced;
@@ -65,6 +81,10 @@ export const PAGE_WIRE_CODEC = `
   const ArrayBufferCtor = ArrayBuffer;
   const Uint8ArrayCtor = Uint8Array;
   const fromCharCode = String.fromCharCode;
+  const charCodeAt = String.prototype.charCodeAt;
+  const setBytes = Uint8ArrayCtor.prototype.set;
+  const subarray = Uint8ArrayCtor.prototype.subarray;
+  const apply = Reflect.apply;
   const toBase64 = btoa;
   const fromBase64 = atob;
   // The built-in codecs are an order of magnitude faster on large arrays; older engines lack them.
@@ -72,10 +92,24 @@ export const PAGE_WIRE_CODEC = `
   const nativeFromBase64 = Uint8ArrayCtor.fromBase64;
   const bytesToBase64 = (view) => {
     const bytes = new Uint8ArrayCtor(view.buffer, view.byteOffset, view.byteLength);
-    if (nativeToBase64) return nativeToBase64.call(bytes);
+    if (nativeToBase64) return apply(nativeToBase64, bytes, []);
     let binary = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) binary += fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += apply(fromCharCode, null, apply(subarray, bytes, [i, i + 0x8000]));
     return toBase64(binary);
+  };
+  const base64ToBytes = (text) => {
+    if (nativeFromBase64) return apply(nativeFromBase64, Uint8ArrayCtor, [text]);
+    const binary = fromBase64(text);
+    const bytes = new Uint8ArrayCtor(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = apply(charCodeAt, binary, [i]);
+    return bytes;
+  };
+  const PIECES_TAG = ${JSON.stringify(PIECES_TAG)};
+  // Large byte arrays from the main process, filled piece by piece before the message that names them.
+  const incoming = create(null);
+  const takePiece = (id, total, offset, text) => {
+    const bytes = incoming[id] || (incoming[id] = new Uint8ArrayCtor(total));
+    apply(setBytes, bytes, [base64ToBytes(text), offset]);
   };
   const BLOB_TAG = ${JSON.stringify(BLOB_TAG)};
   const BlobCtor = Blob;
@@ -95,11 +129,12 @@ export const PAGE_WIRE_CODEC = `
   });
   const decodeWire = (text) => parse(text, (key, value) => {
     if (value && typeof value === 'object' && typeof value[BYTES_TAG] === 'string' && keys(value).length === 1) {
-      if (nativeFromBase64) return nativeFromBase64.call(Uint8ArrayCtor, value[BYTES_TAG]);
-      const binary = fromBase64(value[BYTES_TAG]);
-      const bytes = new Uint8ArrayCtor(binary.length);
-      for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-      return bytes;
+      return base64ToBytes(value[BYTES_TAG]);
+    }
+    if (value && typeof value === 'object' && typeof value[PIECES_TAG] === 'number' && keys(value).length === 1) {
+      const bytes = incoming[value[PIECES_TAG]];
+      delete incoming[value[PIECES_TAG]];
+      return bytes || null;
     }
     return value;
   });

@@ -44,3 +44,33 @@ test('a page that forges a blob reference gets a refusal, not a hang', async () 
   assert.equal(answer, 'refused: The page sent bytes that could not be read.');
   off();
 });
+
+test('large byte arrays to the page arrive whole inside their answer, and pushes after them keep their order', async () => {
+  const make = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 255);
+  const sum = (bytes: Uint8Array) => bytes.reduce((total, byte, at) => (total + byte * ((at % 251) + 1)) % 1_000_000_007, 0);
+  // Across the piece size, exactly one piece, and a small array beside them.
+  const answer = { big: make(9 * 1024 * 1024 + 3, 1), list: [make(8 * 1024 * 1024, 2), make(5, 3)], text: 'plain' };
+  const off = h.runtime.messages.handle('large:give', () => answer);
+  const got = await page.executeScript(`(async () => {
+    const sum = (bytes) => bytes.reduce((total, byte, at) => (total + byte * ((at % 251) + 1)) % 1000000007, 0);
+    const v = await window.__contract.invoke('large:give');
+    return { big: [v.big instanceof Uint8Array, v.big.length, sum(v.big)], list: v.list.map((b) => [b.length, sum(b)]), text: v.text };
+  })()`);
+  assert.deepEqual(got, {
+    big: [true, answer.big.length, sum(answer.big)],
+    list: answer.list.map((b) => [b.length, sum(b)]),
+    text: 'plain',
+  });
+  off();
+
+  page.send('contract:push', 'first', make(3 * 1024 * 1024, 4));
+  page.send('contract:push', 'second');
+  const pushes = await (async () => {
+    for (;;) {
+      const seen = (await page.executeScript(`window.__contract.pushes().map((args) => [args[0], args[1] ? args[1].length : 0])`)) as unknown[];
+      if (seen.length >= 2) return seen;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  assert.deepEqual(pushes.slice(-2), [['first', 3 * 1024 * 1024], ['second', 0]]);
+});
