@@ -114,6 +114,22 @@ async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T
 const kindOf = (facts: EntryFacts): 'file' | 'folder' | null =>
   facts.isFile() ? 'file' : facts.isDirectory() ? 'folder' : null;
 
+/**
+ * Whether an entry lies in a protected root, for an entry whose folder does
+ * not: a root can then hold it only by being that very path (a name has no
+ * separator in it), so one lookup stands for a test against every root. A
+ * root written with a closing separator keeps the full test.
+ */
+function protectedChildTest(roots: readonly string[], rules: LocalPathRules): (full: string) => boolean {
+  const exact = new Set<string>();
+  const others: string[] = [];
+  for (const root of roots) {
+    if (root.endsWith(rules.sep)) others.push(root);
+    else exact.add(rules.fold(root));
+  }
+  return (full) => exact.has(rules.fold(full)) || (others.length > 0 && insideAny(others, full, rules));
+}
+
 const isNoPath = (input: unknown) => input === '' || input === undefined;
 
 export function createListing(deps: ListingDeps) {
@@ -203,18 +219,24 @@ export function createListing(deps: ListingDeps) {
     }
 
     const roots = await reach.protectedRootList();
-    const results: SearchHit[] = [];
+    const childIsProtected = protectedChildTest(roots, rules);
+    const hits: Array<Promise<SearchHit>> = [];
+    const answer = async (complete: boolean): Promise<SearchAnswer> => ({ results: await Promise.all(hits), complete });
     let visits = 0;
     for (const start of starts) {
-      // Folders in walk order. The next few are read ahead, so the walk waits on
-      // the disk once per batch rather than once per folder; they are still
-      // examined strictly in order. The queue holds at most 20,000 names.
+      // Folders in walk order. Up to READ_AHEAD of them are read at once, so
+      // the walk waits on the disk once per batch rather than once per folder;
+      // they are still examined strictly in order. The queue holds at most
+      // 20,000 names.
       const queue = [start.real];
       const reading = new Map<number, Promise<FolderEntry[] | null>>();
+      let nextRead = 0;
+      // Inside a protected root every entry is passed over (still counted).
+      const startIsProtected = insideAny(roots, start.real, rules);
       for (let at = 0; at < queue.length; at++) {
-        for (let ahead = at; ahead < Math.min(queue.length, at + READ_AHEAD); ahead++) {
+        for (; nextRead < queue.length && nextRead < at + READ_AHEAD; nextRead++) {
           // A folder that cannot be read is passed over; the walk goes on.
-          if (!reading.has(ahead)) reading.set(ahead, fs.readdirEntries(queue[ahead]!).catch(() => null));
+          reading.set(nextRead, fs.readdirEntries(queue[nextRead]!).catch(() => null));
         }
         const folder = queue[at]!;
         const entries = await reading.get(at)!;
@@ -222,20 +244,21 @@ export function createListing(deps: ListingDeps) {
         if (!entries) continue;
         for (const entry of entries) {
           visits++;
-          if (visits > LOCAL_FILES_LIMITS.searchVisits || results.length >= LOCAL_FILES_LIMITS.searchResults) {
-            return { results, complete: false };
-          }
-          if (entry.isSymbolicLink()) continue;
+          if (visits > LOCAL_FILES_LIMITS.searchVisits || hits.length >= LOCAL_FILES_LIMITS.searchResults) return answer(false);
+          if (startIsProtected || entry.isSymbolicLink()) continue;
           const isFolder = entry.isDirectory();
           if (!isFolder && !entry.isFile()) continue;
+          // Only a folder to walk or a hit needs its path and the protected test.
+          const matches = entry.name.toLowerCase().includes(needle);
+          if (!isFolder && !matches) continue;
           const full = path.join(folder, entry.name);
-          if (insideAny(roots, full, rules)) continue;
+          if (childIsProtected(full)) continue;
           if (isFolder) queue.push(full);
-          if (entry.name.toLowerCase().includes(needle)) results.push(await hit(start.scope, full, isFolder ? 'folder' : 'file'));
+          if (matches) hits.push(hit(start.scope, full, isFolder ? 'folder' : 'file'));
         }
       }
     }
-    return { results, complete: true };
+    return answer(true);
   };
 
   /** A hit with its current facts; null facts for an entry that vanished meanwhile. */

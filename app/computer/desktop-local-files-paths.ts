@@ -47,6 +47,8 @@ export interface LocalPathRules {
   readonly path: PlatformPath;
   readonly sep: string;
   readonly foldsCase: boolean;
+  /** The text by which this system compares paths (lower-cased where case is ignored). */
+  fold(text: string): string;
   /** True when `candidate` is `root` or lies below it. */
   isInside(root: string, candidate: string): boolean;
   /** True when both name the same place by text. */
@@ -77,6 +79,7 @@ export function localPathRules(platform: string): LocalPathRules {
     path,
     sep,
     foldsCase,
+    fold,
     isInside,
     same: (a, b) => fold(a) === fold(b),
     relative: (root, candidate) => (isInside(root, candidate) && fold(root) !== fold(candidate) ? below(root, candidate) : ''),
