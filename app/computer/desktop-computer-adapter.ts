@@ -210,6 +210,14 @@ export function pointerUpdateFrom(value: unknown): PointerUpdate | undefined {
 
 /* ------------------------------------------------ capture and input -- */
 
+/** `x`, `y`, `width` and `height` finite, and a size above 0. */
+export function isRect(value: unknown): value is DesktopRect {
+  if (!value || typeof value !== 'object') return false;
+  const r = value as Record<string, unknown>;
+  const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+  return finite(r.x) && finite(r.y) && finite(r.width) && finite(r.height) && r.width > 0 && r.height > 0;
+}
+
 const isCaptureRecord = (answer: CaptureAnswer): answer is CaptureRecord =>
   !!answer && typeof answer === 'object' && 'image' in answer && !!(answer as CaptureRecord).image;
 

@@ -19,12 +19,12 @@ import {
   appRecordFrom,
   captureRecordFrom,
   inputAnswerFrom,
+  isRect,
   sameApp,
   type AppRecord,
   type CaptureAnswer,
   type CapturedImage,
   type ComputerDisplay,
-  type DesktopRect,
   type InputAnswer,
   type KeyboardPayload,
   type PointerPayload,
@@ -105,13 +105,6 @@ export function broughtBack(decision: FrontDecision, handedBack: string | undefi
   }
   return fields;
 }
-
-const isRect = (value: unknown): value is DesktopRect => {
-  if (!value || typeof value !== 'object') return false;
-  const r = value as Record<string, unknown>;
-  const finite = (n: unknown) => typeof n === 'number' && Number.isFinite(n);
-  return finite(r.x) && finite(r.y) && finite(r.width) && finite(r.height) && (r.width as number) > 0 && (r.height as number) > 0;
-};
 
 const isPicture = (value: unknown): value is CapturedImage =>
   !!value &&

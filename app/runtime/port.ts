@@ -445,6 +445,26 @@ export interface WindowOptions {
   parent?: TopWindow;
   /** Settings of the window's own page. */
   page?: PageSettings;
+  /* A window that only shows something over other apps (the agent's pointer) sets the traits below. */
+  /** False: no frame or title bar. */
+  frame?: boolean;
+  /** A fully transparent background: only what its page paints shows. */
+  transparent?: boolean;
+  hasShadow?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  /** False: the window never takes the keyboard focus. */
+  focusable?: boolean;
+  skipTaskbar?: boolean;
+  /** "screen-saver": above ordinary always-on-top windows (with `alwaysOnTop`). */
+  alwaysOnTopLevel?: 'normal' | 'screen-saver';
+  /** Clicks pass through the window to whatever is under it. */
+  ignoreMouseEvents?: boolean;
+  /** The window is left out of screen captures. */
+  contentProtection?: boolean;
   /** A page that already exists (a new-window request's) to be the window's own page; `page` is then unused. */
   contents?: PageContents;
 }
@@ -580,12 +600,28 @@ export interface Dialogs {
 
 export interface Display {
   id: number;
+  /** The display's rectangle in device-independent pixels. */
   bounds: Rect;
   workArea: Rect;
   scaleFactor: number;
+  /** Where the display's top-left corner lies in physical screen pixels; the corner of `bounds` when absent. */
+  physicalOrigin?: Point;
 }
 
-export interface Screen {
+/**
+ * Conversions between device-independent and physical screen pixels. A point
+ * takes the scale of the display it lies on (else the nearest); a rectangle
+ * that of the display nearest to it. Answers are exact, never rounded: the
+ * caller rounds by its own rule.
+ */
+export interface DisplayPixels {
+  toPhysicalPoint(point: Point): Point;
+  fromPhysicalPoint(point: Point): Point;
+  toPhysicalRect(rect: Rect): Rect;
+  fromPhysicalRect(rect: Rect): Rect;
+}
+
+export interface Screen extends DisplayPixels {
   getPrimaryDisplay(): Display;
   getAllDisplays(): Display[];
   getDisplayNearestPoint(point: Point): Display;

@@ -98,6 +98,19 @@ export function runPortContract(backend: string, makeHarness: () => Promise<Port
       await h.dispose();
     });
 
+    it('the display service converts points and rectangles to physical pixels at the display\'s scale, and back', async () => {
+      const { screen } = h.runtime;
+      const display = screen.getPrimaryDisplay();
+      const s = display.scaleFactor;
+      const origin = display.physicalOrigin ?? display.bounds;
+      const p = { x: display.bounds.x + 10, y: display.bounds.y + 20 };
+      assert.deepEqual(screen.toPhysicalPoint(p), { x: origin.x + 10 * s, y: origin.y + 20 * s });
+      assert.deepEqual(screen.fromPhysicalPoint(screen.toPhysicalPoint(p)), p);
+      const r = { ...p, width: 300, height: 200 };
+      assert.deepEqual(screen.toPhysicalRect(r), { ...screen.toPhysicalPoint(p), width: 300 * s, height: 200 * s });
+      assert.deepEqual(screen.fromPhysicalRect(screen.toPhysicalRect(r)), r);
+    });
+
     it('a load reports start, commit, finish and stop in order, then resolves', async () => {
       const page = newPage();
       const seen: string[] = [];

@@ -7,6 +7,7 @@
  * in-memory partitions are browser contexts in it; any other persistent
  * partition gets a browser of its own, started when first used.
  */
+import { createDisplayPixels } from '../display-pixels.js';
 import { createQuitSequence } from '../quit-sequence.js';
 import { createMessageRegistry } from '../message-registry.js';
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
@@ -788,6 +789,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       getAllDisplays: () => [display],
       getDisplayNearestPoint: () => display,
       getCursorScreenPoint: () => ({ ...cursor }),
+      ...createDisplayPixels(() => [display]),
     },
     theme: {
       shouldUseDarkColors: () => options.dark ?? false,

@@ -4,6 +4,7 @@
  * `control` record through which a test scripts pages and reads back what the
  * app did to windows, views, dialogs and the system.
  */
+import { createDisplayPixels } from '../display-pixels.js';
 import { createQuitSequence } from '../quit-sequence.js';
 import { createMessageRegistry } from '../message-registry.js';
 import { tmpdir } from 'node:os';
@@ -83,6 +84,8 @@ export interface MemoryControl {
   power(event: PowerEvent): void;
   setDark(dark: boolean): void;
   setCursor(point: Point): void;
+  /** Displays are added, removed or rescaled. */
+  setDisplays(displays: Display[]): void;
   setOpenExternalFails(fails: boolean): void;
   /** Focus moves to another app: no window of ours has it. */
   blurAll(): void;
@@ -119,7 +122,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
   const opened: string[] = [];
   let planner: LoadPlanner = options.planner ?? (() => ({ kind: 'commit' }));
   let scriptHandler = options.scriptHandler ?? (() => undefined);
-  const displays = options.displays ?? [DEFAULT_DISPLAY];
+  let displays = options.displays ?? [DEFAULT_DISPLAY];
   let cursor: Point = { x: displays[0]!.workArea.x + 10, y: displays[0]!.workArea.y + 10 };
   let dark = options.dark ?? false;
   let openExternalFails = options.openExternalFails ?? false;
@@ -320,6 +323,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
       getAllDisplays: () => [...displays],
       getDisplayNearestPoint: nearest,
       getCursorScreenPoint: () => ({ ...cursor }),
+      ...createDisplayPixels(() => displays),
     },
     theme: {
       shouldUseDarkColors: () => dark,
@@ -367,6 +371,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
       themeEvents.emit('updated');
     },
     setCursor: (point) => void (cursor = { ...point }),
+    setDisplays: (next) => void (displays = [...next]),
     setOpenExternalFails: (fails) => void (openExternalFails = fails),
     blurAll: () => windowHost.focusWindow(null),
     pageById: (id) => pages.find((page) => page.id === id),
