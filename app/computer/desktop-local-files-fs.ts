@@ -3,7 +3,7 @@
  * macOS and Windows rules on Linux over a file system of their own. The real
  * one is the default.
  */
-import { constants } from 'node:fs';
+import { constants, existsSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 
@@ -19,6 +19,7 @@ export interface EntryFacts {
   mode: number;
   dev: number;
   ino: number;
+  nlink: number;
 }
 
 /** A folder entry as listed, typed without following a link. */
@@ -49,7 +50,18 @@ export interface LocalFilesFs {
   mkdirAll(path: string): Promise<void>;
   /** Removes an empty folder. */
   rmdir(path: string): Promise<void>;
+  /**
+   * Where the system names what a handle opened (Linux, through
+   * `/proc/self/fd`): the real path of the open file or folder now, so a check
+   * judges what it opened rather than the path text. Absent elsewhere.
+   */
+  openedPath?(handle: FileHandle): Promise<string>;
+  /** With `openedPath`: a path that resolves inside the very folder `folder` holds, whatever is renamed meanwhile. */
+  inFolder?(folder: FileHandle, name: string): string;
 }
+
+const DESCRIPTORS = '/proc/self/fd';
+const namesDescriptors = process.platform === 'linux' && existsSync(DESCRIPTORS);
 
 export const realLocalFilesFs: LocalFilesFs = {
   realpath: (path) => fsp.realpath(path),
@@ -64,6 +76,12 @@ export const realLocalFilesFs: LocalFilesFs = {
   mkdir: async (path) => void (await fsp.mkdir(path)),
   mkdirAll: async (path) => void (await fsp.mkdir(path, { recursive: true })),
   rmdir: (path) => fsp.rmdir(path),
+  ...(namesDescriptors
+    ? {
+        openedPath: (handle: FileHandle) => fsp.readlink(`${DESCRIPTORS}/${handle.fd}`),
+        inFolder: (folder: FileHandle, name: string) => `${DESCRIPTORS}/${folder.fd}/${name}`,
+      }
+    : {}),
 };
 
 /**
@@ -74,6 +92,8 @@ export const realLocalFilesFs: LocalFilesFs = {
 export const OPEN_FLAGS = {
   read: constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0),
   createNew: constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
+  /** A folder held open so what is made in it lands in it; a link swapped in as its last name is refused. */
+  folder: constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | (constants.O_NOFOLLOW ?? 0),
 };
 
 /** The error code of a file-system failure, or "". */

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, rename, symlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { createLocalFiles, type LocalFiles } from '../../app/computer/desktop-local-files.js';
 import type { ResultEnvelope } from '../../app/computer/desktop-result-envelope.js';
 import { isInside } from '../../app/computer/desktop-local-files-paths.js';
@@ -131,14 +131,14 @@ const ATTACKS: Attack[] = [
   {
     name: 'a write racing a swap of its folder for a link, after the folder was judged',
     code: 'outside_folder',
-    hook: (t) => once((op, path) => op === 'lstat' && path === join(t.home, 'docs', 'new.txt'), () => swapDocs(t)),
+    hook: (t) => once((op, path) => op === 'lstat' && basename(path) === 'new.txt', () => swapDocs(t)),
     op: (lf) => lf.write('Home/docs/new.txt', BYTES),
   },
   {
     name: 'a write racing a swap of its folder for a link, as the folder is created',
     code: 'outside_folder',
     transient: true,
-    hook: (t) => once((op, path) => op === 'mkdir' && path === join(t.home, 'docs', 'fresh'), () => swapDocs(t)),
+    hook: (t) => once((op, path) => op === 'mkdir' && basename(path) === 'fresh', () => swapDocs(t)),
     op: (lf) => lf.write('Home/docs/fresh/new.txt', BYTES),
   },
   {

@@ -133,8 +133,11 @@ export function recordingFs(
       if (op === 'rename') calls.push({ op, path: rest[0] as string, real: realNow(rest[0] as string) });
       return (inner[op] as (...args: unknown[]) => unknown)(path, ...rest);
     }) as unknown as LocalFilesFs[K];
-  const fs = {} as LocalFilesFs;
-  for (const op of Object.keys(inner) as FsOp[]) (fs as unknown as Record<string, unknown>)[op] = wrap(op);
+  // What a handle opened is named through it, not through a path: passed on as it is.
+  const fs = { openedPath: inner.openedPath, inFolder: inner.inFolder } as LocalFilesFs;
+  for (const op of Object.keys(inner) as FsOp[]) {
+    if (op !== 'openedPath' && op !== 'inFolder') (fs as unknown as Record<string, unknown>)[op] = wrap(op);
+  }
   return { fs, calls };
 }
 
