@@ -45,6 +45,12 @@ export type LocateAnswer =
 
 export type FocusAnswer = { ok: true } | { ok: false; reason: RefFailure | 'not_typable' | 'not_focusable' };
 
+/** Setting a date-like, colour or range input's value; `format` says what it takes. */
+export type ValueAnswer =
+  | { ok: true }
+  | { ok: false; reason: RefFailure | 'not_typable' | 'not_focusable' }
+  | { ok: false; reason: 'bad_value'; format: string };
+
 export type ChooseAnswer =
   | { ok: true; chosen: string }
   | {
@@ -64,6 +70,7 @@ export interface AgentPageApi {
   locate(ref: string, expected: Expected): LocateAnswer;
   focusForTyping(ref: string, expected: Expected): FocusAnswer;
   focusElement(ref: string, expected: Expected): FocusAnswer;
+  setValue(ref: string, value: string, expected: Expected): ValueAnswer;
   chooseOption(ref: string, option: string, expected: Expected): ChooseAnswer;
   waitForQuiet(quietMs: number, maxMs: number): Promise<QuietAnswer>;
 }

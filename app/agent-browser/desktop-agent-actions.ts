@@ -16,7 +16,7 @@ import {
   isRestrictedUrl,
   type BrowserAction,
 } from '../generated/agent-shared.js';
-import type { ChooseAnswer, FocusAnswer, LocateAnswer, PageSnapshot } from './agent-page-types.js';
+import type { ChooseAnswer, FocusAnswer, LocateAnswer, PageSnapshot, ValueAnswer } from './agent-page-types.js';
 import type { ActionResult, ActionRunner, AgentBrowserCore, PowerRecord } from './desktop-agent-browser.js';
 import { arg, cutText } from './desktop-agent-devtools.js';
 import type { AgentState, AgentTab } from './desktop-agent-tab.js';
@@ -262,14 +262,16 @@ async function run(context: ActionContext, element: ElementParams): Promise<Acti
       return context.landed(tab, 'Clicked.');
     }
     case 'type': {
-      const focused = await inPage<FocusAnswer>(`focusForTyping(${arg(ref)}, ${arg(expected)})`);
-      if (!focused || focused.ok !== true) {
-        const reason = focused && focused.ok === false ? focused.reason : undefined;
-        if (reason === 'not_typable') return fail("That element isn't a text field; nothing was typed.", 'not_typable');
-        return refMiss(reason, ref, 'typed', expected);
-      }
       const text = cutText(textParam(params, 'text') ?? '', BROWSER_ACTION_LIMITS.maxTypeChars);
-      await devtools.cdpInsertText(tab, text);
+      const focused = await inPage<FocusAnswer>(`focusForTyping(${arg(ref)}, ${arg(expected)})`);
+      if (focused && focused.ok === true) await devtools.cdpInsertText(tab, text);
+      else {
+        const reason = focused && focused.ok === false ? focused.reason : undefined;
+        if (reason !== 'not_typable') return refMiss(reason, ref, 'typed', expected);
+        // A date, time, colour or range field takes its value whole, as its picker would give it.
+        const set = await inPage<ValueAnswer>(`setValue(${arg(ref)}, ${arg(text)}, ${arg(expected)})`);
+        if (!set || set.ok !== true) return valueRefusal(set, ref, text, expected);
+      }
       const submit = params.submit === true;
       if (submit) await devtools.cdpPressKey(tab, 'Enter');
       await devtools.settle(tab);
@@ -329,6 +331,15 @@ async function openForAgent(context: ActionContext): Promise<AgentTab> {
   core.pushOpened(opened, 'agent');
   await core.load(opened, url);
   return opened;
+}
+
+function valueRefusal(answer: ValueAnswer | null | undefined, ref: string, text: string, expected: { role: string; name: string }): ActionResult {
+  const reason = answer && answer.ok === false ? answer.reason : undefined;
+  if (reason === 'not_typable') return fail("That element isn't a text field; nothing was typed.", 'not_typable');
+  if (answer && answer.ok === false && answer.reason === 'bad_value') {
+    return fail(`That field takes ${answer.format}, and ${JSON.stringify(text)} isn't one, so nothing was typed.`, 'not_typable');
+  }
+  return refMiss(reason, ref, 'typed', expected);
 }
 
 function selectRefusal(answer: ChooseAnswer | null | undefined, ref: string, option: string, expected: { role: string; name: string }): ActionResult {

@@ -75,6 +75,31 @@ test('locate: the click point hits the element, and covered says when something 
   }
 });
 
+test('locate: a control no one can point at is pointed at through its first shown label', async () => {
+  const clipped = 'position:absolute;clip:rect(0,0,0,0);pointer-events:none';
+  const { page, byName } = await openWithSnapshot(`
+    <input type="radio" id="bold" style="${clipped}"><label id="bold-label" for="bold" style="padding:6px">Bold</label>
+    <input type="checkbox" id="thin" style="appearance:none;width:0;height:16px;margin:0;border:0"><label id="thin-hidden" for="thin" hidden>unused</label><label id="thin-label" for="thin">Thin</label>
+    <p id="wrapper"><input type="checkbox" id="faint" aria-label="Faint" style="position:absolute;left:-500px"><span id="proxy-box" style="display:inline-block;width:40px;height:20px">box</span></p>
+    <p style="position:relative;width:120px"><button id="proxy">Pick a size</button><select id="see-through" style="position:absolute;inset:0;opacity:0.01"><option>S</option></select></p>
+    <p style="position:relative;width:120px"><button id="under-veil">Veiled</button><span style="position:absolute;inset:0;opacity:0"></span></p>`);
+  const hitAt = (point: { x: number; y: number }) =>
+    page.inPage<string>(`document.elementFromPoint(${point.x}, ${point.y})?.closest('[id]')?.id ?? ''`);
+  const cases: Array<[string, string, boolean, string]> = [
+    ['clipped and passed through: its label', 'Bold', false, 'bold-label'],
+    // A hidden label names it too (text content stands in for rendered text), but is no place to click.
+    ['zero width: its first shown label', 'unused Thin', false, 'thin-label'],
+    ['off screen with no label: covered', 'Faint', true, ''],
+    ['a see-through control over the point is the element hit', 'Pick a size', false, 'see-through'],
+    ['a see-through cover that is no control still covers', 'Veiled', true, ''],
+  ];
+  for (const [name, elementName, covered, hit] of cases) {
+    const located = await page.call<LocateAnswer>('locate', byName(elementName).ref, expect(byName(elementName)));
+    assert.equal(located.found && located.covered, covered, name);
+    if (!covered && located.found) assert.equal(await hitAt(located), hit, name);
+  }
+});
+
 test('focus for typing: only text-entry controls and editors, with everything selected', async () => {
   const fields: Array<[string, string, { ok: true } | { ok: false; reason: string }]> = [
     ['text', '<input aria-label="text" value="old">', { ok: true }],
@@ -149,6 +174,7 @@ test('chooseOption', async () => {
     <select aria-label="many" multiple><option selected>A</option><option selected>B</option><option>C</option></select>
     <select aria-label="sixty">${sixty}</select>
     <select aria-label="off" disabled><option>x</option></select>
+    <select aria-label="city"><option>Paris</option><option>New&nbsp;York&#x2003;(City)</option></select>
     <button>not a select</button>`);
   await page.inPage(`window.events = []; for (const s of document.querySelectorAll('select')) for (const t of ['input', 'change']) s.addEventListener(t, (e) => events.push(t + ':' + e.bubbles));`);
   const choose = (name: string, option: unknown) => page.call('chooseOption', byName(name).ref, option, expect(byName(name)));
@@ -170,13 +196,15 @@ test('chooseOption', async () => {
     ],
     ['a disabled select', 'off', 'x', { ok: false, reason: 'disabled' }],
     ['not a select', 'not a select', 'x', { ok: false, reason: 'not_select' }],
+    ['an option text read as one line', 'city', 'new york (city)', { ok: true, chosen: 'New York (City)' }],
+    ['and listed so', 'city', 'Rome', { ok: false, reason: 'no_option', options: ['Paris', 'New York (City)'] }],
   ];
   for (const [name, select, option, expected] of cases) assert.deepEqual(await choose(select, option), expected, name);
   assert.deepEqual(
     await page.inPage(`[...document.querySelectorAll('select')].map((s) => [...s.selectedOptions].map((o) => o.text.trim()))`),
-    [['Yes'], ['On'], ['C'], ['L'.repeat(130)], ['x']],
+    [['Yes'], ['On'], ['C'], ['L'.repeat(130)], ['x'], ['New\u00a0York\u2003(City)']],
   );
-  assert.deepEqual(await page.inPage('events'), ['input:true', 'change:true', 'input:true', 'change:true']);
+  assert.deepEqual(await page.inPage('events'), ['input:true', 'change:true', 'input:true', 'change:true', 'input:true', 'change:true']);
 });
 
 test('waitForQuiet: quiet on a still page, not quiet on one that never stops changing', async () => {

@@ -171,6 +171,33 @@ test('names follow the name rule, and an editor’s content never enters one', a
   );
 });
 
+test('a name is one line: every kind of white space and control character folds to one blank, cut at 200 between pairs', async () => {
+  const names: Array<[string, string]> = [
+    ['a\u2003b\u2028c\u2029d\u3000e\ufeff\u00a0f\r\n\tg', 'a b c d e f g'],
+    ['\u0001x\u0000y\u007f\u0085z\u009f', 'x y z'],
+    [' \n  a \n\n\n b  ', 'a b'],
+    [`${'a'.repeat(190)}\n\n\n\n${'b'.repeat(8)}\u{1F600}`, `${'a'.repeat(190)} ${'b'.repeat(8)}`],
+    [`${'a'.repeat(197)}\t\t\u{1F600}`, `${'a'.repeat(197)} \u{1F600}`],
+  ];
+  // Set as attributes and as text, since the parser would drop some of these characters.
+  const page = await fixture.open(
+    html(`<script>
+      for (const name of ${JSON.stringify(names.map(([raw]) => raw))}) {
+        const labelled = document.body.appendChild(document.createElement('button'));
+        labelled.setAttribute('aria-label', name);
+        const texted = document.body.appendChild(document.createElement('a'));
+        texted.href = '/x';
+        texted.textContent = name;
+      }
+    </script>`),
+  );
+  const { elements } = await page.snapshot();
+  assert.deepEqual(
+    elements.map((e) => e.name),
+    names.flatMap(([, name]) => [name, name]),
+  );
+});
+
 test('sensitive fields and their look-alikes', async () => {
   const fields: Array<[string, boolean]> = [
     ['<input type="password" name="x1">', true],
@@ -265,7 +292,7 @@ test('running the script twice on a document keeps working, and the page cannot 
   assert.equal(await page.inPage(`typeof window.__tessalineAgentPage`), 'undefined');
   assert.deepEqual(
     await page.inWorld(`Object.keys(Object.getOwnPropertyDescriptors(globalThis.__tessalineAgentPage)).sort()`),
-    ['chooseOption', 'focusElement', 'focusForTyping', 'locate', 'snapshot', 'waitForQuiet'],
+    ['chooseOption', 'focusElement', 'focusForTyping', 'locate', 'setValue', 'snapshot', 'waitForQuiet'],
   );
 });
 
@@ -291,6 +318,6 @@ test('bad pages: empty, a frameset, replaced DOM methods and throwing handlers',
   );
   const snapshot = await hostile.snapshot();
   assert.deepEqual(brief(snapshot.elements), [['e1', 'button', 'Go']]);
-  assert.equal(snapshot.text, 'GoSome words.');
+  assert.equal(snapshot.text, 'Go\nSome words.');
   assert.deepEqual(await hostile.call('focusElement', 'e1', { role: 'button', name: 'Go' }), { ok: true });
 });

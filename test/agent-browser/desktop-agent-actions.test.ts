@@ -146,7 +146,7 @@ test('click: located, disabled, covered, changed and gone; the press reaches the
 
 test('type: the first 5,000 units, never half a surrogate pair; submit presses Enter; refusals by reason', async () => {
   let focus: unknown = { ok: true };
-  const { app, page, element } = await withAgentTab({ focusForTyping: () => focus });
+  const { app, page, element } = await withAgentTab({ focusForTyping: () => focus, setValue: () => ({ ok: false, reason: 'not_typable' }) });
   const typed = await act(app, 'type', { ...element(), text: 'x'.repeat(6000), submit: true });
   assert.equal(typed.message, 'Typed and pressed Enter.');
   assert.equal((page.devtools.sent('Input.insertText')[0]!.text as string).length, 5000);
@@ -166,6 +166,32 @@ test('type: the first 5,000 units, never half a surrogate pair; submit presses E
     assert.deepEqual(await act(app, 'type', { ...element(), text: 'hi' }), { success: false, message, data: { error_code: code } });
   }
   assert.equal(page.devtools.sent('Input.insertText').length, 3);
+});
+
+test('type into a field that takes its value whole: set by the page script, never typed as keys; a refused value names the format', async () => {
+  let set: unknown = { ok: true };
+  const { app, page, scripted, element } = await withAgentTab({
+    focusForTyping: () => ({ ok: false, reason: 'not_typable' }),
+    setValue: () => set,
+  });
+  assert.equal((await act(app, 'type', { ...element(), text: ' 2025-03-14 ', submit: true })).message, 'Typed and pressed Enter.');
+  assert.deepEqual(scripted.calls.filter(([member]) => member === 'setValue'), [['setValue', 'e1', ' 2025-03-14 ', { role: 'button', name: 'Go' }]]);
+  const cases: Array<[unknown, string, string]> = [
+    [
+      { ok: false, reason: 'bad_value', format: 'a date as YYYY-MM-DD, such as 2025-03-14' },
+      'not_typable',
+      'That field takes a date as YYYY-MM-DD, such as 2025-03-14, and "next friday" isn\'t one, so nothing was typed.',
+    ],
+    [{ ok: false, reason: 'not_typable' }, 'not_typable', "That element isn't a text field; nothing was typed."],
+    [{ ok: false, reason: 'changed' }, 'stale_ref', 'Element "e1" isn\'t the button "Go" Tessaline read any more, so nothing was typed. The page changed: read it again.'],
+    [undefined, 'stale_ref', 'No element has ref "e1" any more, so nothing was typed. The page changed: read it again.'],
+  ];
+  for (const [answer, code, message] of cases) {
+    set = answer;
+    assert.deepEqual(await act(app, 'type', { ...element(), text: 'next friday' }), { success: false, message, data: { error_code: code } });
+  }
+  assert.equal(page.devtools.sent('Input.insertText').length, 0);
+  assert.equal(page.devtools.sent('Input.dispatchKeyEvent').length, 2);
 });
 
 test('select answers the page script\'s own text; each failure has its code', async () => {

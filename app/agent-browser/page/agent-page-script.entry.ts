@@ -3,7 +3,7 @@
 // Running it sets `__tessalineAgentPage` on that world's global; running it
 // again on the same document replaces the object and keeps the references.
 import type { AgentPageApi, Expected } from '../agent-page-types.js';
-import { chooseOption, focusElement, focusForTyping, locate } from './actions.js';
+import { chooseOption, focusElement, focusForTyping, locate, setValue } from './actions.js';
 import { snapshot } from './snapshot.js';
 import { waitForQuiet } from './wait-for-quiet.js';
 
@@ -12,6 +12,7 @@ const api: AgentPageApi = Object.freeze({
   locate: (ref: string, expected: Expected) => locate(ref, expected),
   focusForTyping: (ref: string, expected: Expected) => focusForTyping(ref, expected),
   focusElement: (ref: string, expected: Expected) => focusElement(ref, expected),
+  setValue: (ref: string, value: string, expected: Expected) => setValue(ref, value, expected),
   chooseOption: (ref: string, option: string, expected: Expected) => chooseOption(ref, option, expected),
   waitForQuiet: (quietMs: number, maxMs: number) => waitForQuiet(quietMs, maxMs),
 });

@@ -80,6 +80,7 @@ export const anchorHrefOf = getter<string>(HTMLAnchorElement.prototype, 'href');
 export const inputTypeOf = getter<string>(HTMLInputElement.prototype, 'type');
 export const inputValueOf = getter<string>(HTMLInputElement.prototype, 'value');
 export const selectOptionsOf = getter<HTMLOptionsCollection>(HTMLSelectElement.prototype, 'options');
+export const selectedIndexOf = getter<number>(HTMLSelectElement.prototype, 'selectedIndex');
 export const selectMultipleOf = getter<boolean>(HTMLSelectElement.prototype, 'multiple');
 export const optionTextOf = getter<string>(HTMLOptionElement.prototype, 'text');
 export const optionDisabledOf = getter<boolean>(HTMLOptionElement.prototype, 'disabled');
@@ -91,6 +92,11 @@ export const visualViewport = win.visualViewport;
 export const viewportWidthOf = getter<number>(VisualViewport.prototype, 'width');
 export const viewportHeightOf = getter<number>(VisualViewport.prototype, 'height');
 export const scrollYOf = getter<number>(win, 'scrollY');
+const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+/** Through the element's own setter, as the browser's picker would: a page's wrapper of `value` is passed by. */
+export const setInputValue = (input: HTMLInputElement, value: string): void => {
+  callOf.call(setValue, input, value);
+};
 const setSelected = Object.getOwnPropertyDescriptor(HTMLOptionElement.prototype, 'selected')!.set!;
 export const setOptionSelected = (option: HTMLOptionElement, value: boolean): void => {
   callOf.call(setSelected, option, value);

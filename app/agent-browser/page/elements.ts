@@ -1,12 +1,15 @@
 // How the script sees one element: shown or not, its role, its name, whether it
 // sits in an editor. Editor content is typed text and never enters a name.
 import * as dom from './dom.js';
-import { cutText, normalizeWhitespace } from './text.js';
+import { cutText, normalizeWhitespace, oneLine } from './text.js';
 
 export const NAME_MAX = 200;
 
 const EDITING_REGION = '[role="textbox"], [contenteditable]:not([contenteditable="false"])';
 const EDITING_REGION_OR_TEXTAREA = `${EDITING_REGION}, textarea`;
+// What rendered text would misread: an editor's typed content, and a closed
+// select, whose rendered text in the browser lists every option.
+const READ_BY_PARTS = `${EDITING_REGION_OR_TEXTAREA}, select`;
 const HIDDEN_ANCESTRY = '[hidden], [aria-hidden="true"], [inert]';
 
 /** The labels of each labelable control, built in one pass over the `label` elements. */
@@ -94,8 +97,15 @@ function renderedText(element: Element): string {
   return element instanceof dom.HTMLElementClass ? dom.innerTextOf(element) : (dom.textContentOf(element) ?? '');
 }
 
+/** The text of the option a closed select shows, or nothing. */
+export function selectedOptionText(select: HTMLSelectElement): string {
+  const index = dom.selectedIndexOf(select);
+  return index < 0 ? '' : dom.optionTextOf(dom.selectOptionsOf(select)[index]!);
+}
+
 export function visibleText(element: Element): string {
-  if (dom.querySelector(element, EDITING_REGION_OR_TEXTAREA) === null) {
+  if (element instanceof dom.HTMLSelectElementClass) return normalizeWhitespace(selectedOptionText(element));
+  if (dom.querySelector(element, READ_BY_PARTS) === null) {
     return normalizeWhitespace(renderedText(element));
   }
   const pieces: string[] = [];
@@ -134,7 +144,7 @@ export function labelsOf(element: Element, labels: LabelMap): HTMLLabelElement[]
 }
 
 export function elementName(element: Element, labels: LabelMap): string {
-  return cutText(rawName(element, labels), NAME_MAX);
+  return cutText(oneLine(rawName(element, labels)), NAME_MAX);
 }
 
 function rawName(element: Element, labels: LabelMap): string {

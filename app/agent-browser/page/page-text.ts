@@ -31,9 +31,16 @@ const NEVER_TEXT = [
   '[contenteditable]:not([contenteditable="false"])[aria-label*="message body" i]',
 ].join(', ');
 
-const BLOCK_TAGS = new Set([
+// A line break follows each of these elements.
+const LINE_AFTER_TAGS = new Set([
   'P', 'DIV', 'LI', 'TR', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'SECTION', 'ARTICLE', 'BLOCKQUOTE', 'PRE', 'TD', 'TH',
   'DT', 'DD', 'BR',
+]);
+// These lay out as blocks too: their text starts and ends a line, never running
+// into the text around it. (Tags of the copy: a document not shown has no CSS.)
+const BLOCK_TAGS = new Set([
+  'ADDRESS', 'ASIDE', 'CAPTION', 'DETAILS', 'DIALOG', 'DL', 'FIELDSET', 'FIGCAPTION', 'FIGURE', 'FOOTER', 'FORM',
+  'HEADER', 'HGROUP', 'HR', 'LEGEND', 'MAIN', 'MENU', 'NAV', 'OL', 'UL', 'TABLE', 'THEAD', 'TBODY', 'TFOOT', 'SUMMARY',
 ]);
 
 const readsAsZero = (value: string): boolean => value !== '' && parseFloat(value) === 0;
@@ -148,26 +155,53 @@ export function prunedCopy(): Document {
   return copy;
 }
 
-/** Text of the body's text nodes, a line break after each block element. */
-export function blockText(body: Element): string {
+const LINE = '\n';
+/** Ends the line unless the text already stands at the start of one. */
+const BOUNDARY = Symbol('boundary');
+
+/** The text so far is empty or ends in a line break, blanks after it aside. */
+function atLineStart(parts: string[]): boolean {
+  for (let i = parts.length - 1; i >= 0; i--) {
+    const part = parts[i]!;
+    for (let j = part.length - 1; j >= 0; j--) {
+      const unit = part[j]!;
+      if (unit === LINE) return true;
+      if (unit !== ' ' && unit !== '\t' && unit !== '\r' && unit !== '\f' && unit !== '\v' && unit !== '\u00a0') return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * Text of the text nodes under `root`, with a line break after each element of
+ * `LINE_AFTER_TAGS`; no block's text runs into the text before or after it.
+ */
+export function blockText(root: Element): string {
   const parts: string[] = [];
   // Iterative, since a page may nest deeper than the call stack goes.
-  const stack: Array<Node | string> = [];
-  for (let child = dom.firstChildOf(body); child !== null; child = dom.nextSiblingOf(child)) stack.push(child);
+  const stack: Array<Node | typeof LINE | typeof BOUNDARY> = [];
+  for (let child = dom.firstChildOf(root); child !== null; child = dom.nextSiblingOf(child)) stack.push(child);
   stack.reverse();
   while (stack.length > 0) {
     const next = stack.pop()!;
-    if (typeof next === 'string') {
-      parts.push(next);
-      continue;
-    }
-    const type = dom.nodeTypeOf(next);
-    if (type === dom.TEXT_NODE) parts.push(dom.textContentOf(next) ?? '');
-    else if (type === dom.ELEMENT_NODE) {
-      if (BLOCK_TAGS.has(dom.tagNameOf(next).toUpperCase())) stack.push('\n');
-      const children: Node[] = [];
-      for (let child = dom.firstChildOf(next); child !== null; child = dom.nextSiblingOf(child)) children.push(child);
-      for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
+    if (next === LINE) parts.push(LINE);
+    else if (next === BOUNDARY) {
+      if (!atLineStart(parts)) parts.push(LINE);
+    } else {
+      const type = dom.nodeTypeOf(next);
+      if (type === dom.TEXT_NODE) parts.push(dom.textContentOf(next) ?? '');
+      else if (type === dom.ELEMENT_NODE) {
+        const tag = dom.tagNameOf(next as Element).toUpperCase();
+        const lineAfter = LINE_AFTER_TAGS.has(tag);
+        if (lineAfter || BLOCK_TAGS.has(tag)) {
+          // A line break element is itself the break.
+          if (tag !== 'BR' && !atLineStart(parts)) parts.push(LINE);
+          stack.push(lineAfter ? LINE : BOUNDARY);
+        }
+        const children: Node[] = [];
+        for (let child = dom.firstChildOf(next); child !== null; child = dom.nextSiblingOf(child)) children.push(child);
+        for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
+      }
     }
   }
   return parts.join('');
@@ -177,10 +211,11 @@ function articleText(pruned: Document): string | null {
   try {
     const article = new Readability(dom.cloneNode(pruned, true) as Document, {
       keepClasses: false,
-      // Only the text is used; skip building the article's markup.
-      serializer: () => '',
+      // The article's block text in place of its markup: its `textContent`
+      // would run the words of adjacent blocks together.
+      serializer: (content) => blockText(content as Element),
     }).parse();
-    const text = normalizeWhitespace(article?.textContent ?? '');
+    const text = normalizeWhitespace(article?.content ?? '');
     return text.length >= ARTICLE_MIN_CHARS ? text : null;
   } catch {
     // The library failing on an odd page only means there is no article: use the block text.

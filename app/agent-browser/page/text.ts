@@ -13,3 +13,11 @@ export function normalizeWhitespace(text: string): string {
     .replace(/\n{3,}/g, '\n\n')
     .trim();
 }
+
+/**
+ * Text as one line: every run of white space or control characters, line
+ * breaks included, folds to one blank. Names and option texts read this way.
+ */
+export function oneLine(text: string): string {
+  return text.replace(/[\s\p{Cc}]+/gu, ' ').trim();
+}
