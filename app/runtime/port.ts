@@ -22,7 +22,7 @@ export interface Rect extends Point, Size {}
 
 /* ------------------------------------------------------------------ app -- */
 
-export type AppPathName = 'userData' | 'sessionData' | 'appData' | 'home' | 'temp' | 'exe' | 'desktop';
+export type AppPathName = 'userData' | 'sessionData' | 'appData' | 'home' | 'temp' | 'exe' | 'desktop' | 'downloads';
 
 export interface AppEvents {
   /** The runtime is ready; emitted once. */
@@ -88,6 +88,50 @@ export interface PermissionRequest {
   page: PageContents | null;
   /** The address of the frame that asks. */
   requestingUrl: string;
+  /** Whether the page's main frame asks. */
+  isMainFrame?: boolean;
+  /** For "media": the kinds asked for, "audio" and "video". */
+  mediaTypes?: string[];
+  /** For "openExternal": the address the frame asks the system to open. */
+  externalUrl?: string;
+}
+
+/**
+ * A fixed answer to a permission for every page of a session, or for one
+ * origin's pages (an origin's own answer goes before the one for all).
+ * `mediaType` names the camera ("video") or the microphone ("audio") of "media".
+ */
+export interface PermissionPreset {
+  permission: string;
+  mediaType?: 'audio' | 'video';
+  setting: 'granted' | 'denied' | 'prompt';
+  /** Absent: every origin. */
+  origin?: string;
+}
+
+/** A page's request to capture a screen or a window (`getDisplayMedia`). */
+export interface DisplayMediaRequest {
+  page: PageContents | null;
+  frame: Frame | null;
+  /** Whether the page asked for sound as well. */
+  audioRequested: boolean;
+}
+
+/** The source chosen for a display-media request; empty refuses it. */
+export interface DisplayMediaAnswer {
+  video?: { id: string; name: string };
+  /** The computer's own sound with the picture (Windows). */
+  audio?: 'loopback';
+}
+
+/** A session's cookie store. */
+export interface SessionCookies {
+  /** Removes every cookie named `name` that a request to `url` would carry. */
+  remove(url: string, name: string): Promise<void>;
+  /** Writes the store to disk now. Chromium: absent (the protocol has no flush). */
+  flushStore?(): Promise<void>;
+  /** Hears every change of a cookie. Chromium: absent (the protocol has no cookie-change event). */
+  onChanged?(listener: () => void): Unsubscribe;
 }
 
 /** A page asking whether it holds a permission. */
@@ -97,19 +141,42 @@ export interface PermissionCheck {
   requestingOrigin: string;
 }
 
-/** A download that starts in a session's page. */
+/** Where a download stands: arriving, interrupted (it may resume), or one of its ends. */
+export type DownloadState = 'progressing' | 'interrupted' | 'completed' | 'cancelled';
+
+export interface DownloadItemEvents {
+  /** Its progress or its state changed while it runs. */
+  updated: [];
+  /** It ended; emitted once, with its final state. */
+  done: ['completed' | 'cancelled' | 'interrupted'];
+}
+
+/**
+ * A download that starts in a session's page. Its bytes are written to its
+ * save path; one with no save path when it starts to arrive waits for one.
+ * Chromium: the bytes arrive in the runtime's staging folder and are moved to
+ * the save path once complete (the end is reported after the move); a save
+ * path may be named at any time before its end; a download the app did not
+ * cancel that the browser gives up ends "interrupted"; no MIME type, never
+ * "interrupted" while it runs, and no resume (the browser retries by itself).
+ */
 export interface DownloadItem {
   readonly url: string;
   /** The name the server or the page suggests. */
   readonly suggestedFilename: string;
+  /** "" when the runtime does not say. */
+  readonly mimeType: string;
+  setSavePath(path: string): void;
+  /** "" until one is set. */
+  getSavePath(): string;
+  getState(): DownloadState;
+  getReceivedBytes(): number;
+  /** 0 when unknown. */
+  getTotalBytes(): number;
+  canResume(): boolean;
+  resume(): void;
   cancel(): void;
-  /**
-   * Lets the download go into `folder` under its suggested file name (a numbered
-   * sibling when that name is taken), once complete. Chromium: the only way to
-   * keep a download there; one that no listener lets go somewhere is cancelled,
-   * and a path of its own, progress, states and resuming are not offered.
-   */
-  saveIn?(folder: string): void;
+  on<K extends keyof DownloadItemEvents>(event: K, listener: (...args: DownloadItemEvents[K]) => void): Unsubscribe;
 }
 
 /** The start of a download; `preventDefault` keeps the runtime from saving it on its own. */
@@ -139,9 +206,24 @@ export interface Session {
    * Decides every permission request of the session's pages (true grants); null removes it.
    * Chromium: absent, the protocol has no permission-request event (only presets per origin).
    */
-  setPermissionRequestHandler?(handler: ((request: PermissionRequest) => boolean) | null): void;
+  setPermissionRequestHandler?(handler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null): void;
   /** Answers a page's permission checks; null removes it. Chromium: absent, as above. */
   setPermissionCheckHandler?(handler: ((check: PermissionCheck) => boolean) | null): void;
+  /**
+   * Sets a fixed answer, applied from now on and to the session's later pages;
+   * false when this runtime has no such permission to preset. Memory: absent
+   * (its handlers decide). Chromium: the protocol's per-origin permission presets.
+   */
+  presetPermission?(preset: PermissionPreset): boolean;
+  /**
+   * Decides the session's screen-share requests; `useSystemPicker` prefers the
+   * system's own picker where it has one. Chromium: absent (no such event).
+   */
+  setDisplayMediaRequestHandler?(
+    handler: ((request: DisplayMediaRequest) => Promise<DisplayMediaAnswer>) | null,
+    options?: { useSystemPicker: boolean },
+  ): void;
+  readonly cookies: SessionCookies;
   /** Hears every download that starts in the session's pages; none starts in a session that refuses downloads. */
   onDownload?(listener: (event: DownloadEvent, item: DownloadItem, page: PageContents | null) => void): Unsubscribe;
   /**
@@ -583,10 +665,17 @@ export interface OpenDialogOptions {
   properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles'>;
 }
 
+export interface FileFilter {
+  name: string;
+  /** Extensions without their dot; "*" matches every file. */
+  extensions: string[];
+}
+
 export interface SaveDialogOptions {
   title?: string;
   defaultPath?: string;
   buttonLabel?: string;
+  filters?: FileFilter[];
 }
 
 export interface Dialogs {

@@ -7,6 +7,7 @@
  */
 import type { Clock, Timers } from '../runtime/clock.js';
 import { opensOfflineLibraryOnLoadFailure } from '../offline/offline-protocol.js';
+import { statSync } from 'node:fs';
 import type { Dialogs, PageMessages, Runtime } from '../runtime/port.js';
 import { BRIDGE_SYNC_KEYS } from '../bridge/bridge-channels.js';
 import { TAB_BRIDGE_SCRIPT } from '../bridge/tab-bridge-script.js';
@@ -18,6 +19,9 @@ import type { DesktopConfig, PackageManifest } from './desktop-config.js';
 import { claimLaunch, type LaunchClaim } from './desktop-launch-claim.js';
 import { createBridgeFallbacks } from './desktop-bridge-fallbacks.js';
 import { createCountedDialogs } from './desktop-dialogs.js';
+import { createDownloadSaver } from './desktop-downloads.js';
+import { createDownloadDialogs, sharedSessionDownloadHook } from './desktop-download-hooks.js';
+import { createPartitionRules, type PartitionRules } from './desktop-partition-rules.js';
 import { startLocalFiles } from '../computer/desktop-local-files-start.js';
 import { startAgentBrowser } from '../agent-browser/desktop-agent-start.js';
 import { startComputerControl, type StartComputerControlDeps } from '../computer/desktop-computer-start.js';
@@ -95,6 +99,10 @@ export interface Desktop {
   openExternal: OpenExternal;
   workspaces: Workspaces;
   lifecycle: Lifecycle;
+  /** The shared session's rules and the media memory (the menu's Forget Microphone Permission reads and clears it). */
+  partitionRules: PartitionRules;
+  /** The download saver of every session (the context menu's Save Image As… is a download too). */
+  saveDownload: ReturnType<typeof createDownloadSaver>['saveDownload'];
 }
 
 /** The user-agent token every page that sets none carries. */
@@ -152,6 +160,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
   const launchId = deps.randomUUID();
 
   let lifecycleRef: Lifecycle | null = null;
+  let partitionRulesRef: PartitionRules | null = null;
   const hooks: WorkspaceHooks & NavigationHooks = {
     configureTabWebContents: (tab) => navigation.configureTabWebContents(tab),
     titleBarHeightFor: () => 0,
@@ -163,7 +172,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     markTabLoadFailed: () => undefined,
     recordLoadDiagnostic: () => undefined,
     clearOfflineLibraryShownForFailure: () => undefined,
-    clearTenantPinOnSignOut: () => undefined,
+    clearTenantPinOnSignOut: (url) => partitionRulesRef?.clearTenantPinOnSignOut(url),
     markWindowsOverlay: () => undefined,
     showOfflineLibraryForLoadFailure: () => services.offlineLibrary?.show(),
     layoutSignInCard: () => undefined,
@@ -268,6 +277,54 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
 
   const dialogs = createCountedDialogs(runtime.dialogs, activity);
 
+  const downloadDialogs = createDownloadDialogs({
+    dialogs,
+    platform: config.platform,
+    downloadsDirectory: () => app.getPath('downloads'),
+    directoryExists: (path) => {
+      try {
+        return statSync(path).isDirectory();
+      } catch {
+        return false;
+      }
+    },
+  });
+  const downloads = createDownloadSaver({
+    chooseSavePath: downloadDialogs.showDownloadSaveDialog,
+    notify: downloadDialogs.showDownloadNotice,
+    track,
+    timers: deps.timers,
+    platform: config.platform,
+  });
+  const partitionRules = createPartitionRules({
+    session: () => runtime.sessions.fromPartition(config.AUTH_PARTITION),
+    appOrigin: config.appOrigin,
+    productName: config.DESKTOP_PRODUCT_NAME,
+    userDataDir: () => app.getPath('userData'),
+    tabsByContentsId: workspaces.tabsByContentsId,
+    focusedWorkspace: workspaces.focusedWorkspace,
+    hostWindowForContents: workspaces.hostWindowForContents,
+    showMessageBox: dialogs.showMessageBox,
+    isHostedAppUrl,
+    authWebContentsIds: () => services.authWebContentsIds,
+    takeMicrophoneExemption: (tab) => services.dictationRouter.takeMicrophoneExemption(tab),
+    handleDisplayMediaRequest: () => starters.handleDisplayMediaRequest ?? null,
+    createMenu: () => starters.createMenu?.(),
+    onDownload: sharedSessionDownloadHook({
+      saveDownload: downloads.saveDownload,
+      tabsByContentsId: workspaces.tabsByContentsId,
+      hostWindowForContents: workspaces.hostWindowForContents,
+      focusedWorkspace: workspaces.focusedWorkspace,
+      removeTab: workspaces.removeTab,
+      track,
+    }),
+    track,
+    clock: deps.clock,
+    timers: deps.timers,
+  });
+  partitionRulesRef = partitionRules;
+  starters.configurePartitionSession = partitionRules.configurePartitionSession;
+
   starters.startLocalFiles = () =>
     void startLocalFiles({
       messages,
@@ -296,6 +353,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
       launchId,
       deviceLaunchId: desktopLaunchId,
       focusedWindow: () => workspaces.focusedWorkspace()?.win ?? null,
+      saveDownload: downloads.saveDownload,
     });
     started.ready.then(
       (browser) => void (services.agentBrowser = browser),
@@ -372,5 +430,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     openExternal,
     workspaces,
     lifecycle,
+    partitionRules,
+    saveDownload: downloads.saveDownload,
   };
 }

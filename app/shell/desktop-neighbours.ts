@@ -5,7 +5,7 @@
  * that is absent is a step the ready task skips.
  */
 import type { TimerHandle } from '../runtime/clock.js';
-import type { KeyInput, TopWindow } from '../runtime/port.js';
+import type { DisplayMediaAnswer, DisplayMediaRequest, KeyInput, TopWindow } from '../runtime/port.js';
 import type { Tab, Workspace } from './desktop-records.js';
 
 export interface CallCoordinator {
@@ -91,6 +91,11 @@ export interface DictationSupervisor {
   stop(): void;
 }
 
+export interface DictationRouter {
+  /** True once for a tab whose dictation take armed the microphone and whose deadline has not passed; used up by the call. */
+  takeMicrophoneExemption(tab: Tab): boolean;
+}
+
 /** The shell's handles of the services that start-up creates. */
 export interface ServiceHandles {
   callCoordinator: CallCoordinator;
@@ -104,6 +109,9 @@ export interface ServiceHandles {
   /** Windows only: the pointer window of computer use. */
   windowsPointer: WindowsPointer | null;
   dictationHotkeySupervisor: DictationSupervisor | null;
+  dictationRouter: DictationRouter;
+  /** The page ids of the sign-in window's sign-in page. */
+  authWebContentsIds: Set<number>;
   /** The periodic update check's timer, or null. */
   updateCheckInterval: TimerHandle | null;
   /** Set when a quit begins: pointer updates no longer start the macOS pointer display. */
@@ -134,6 +142,9 @@ export function createServiceHandles(): ServiceHandles {
     installedApps: null,
     windowsPointer: null,
     dictationHotkeySupervisor: null,
+    // No take arms the microphone until the dictation router exists.
+    dictationRouter: { takeMicrophoneExemption: () => false },
+    authWebContentsIds: new Set(),
     updateCheckInterval: null,
     computerPointerOverlayClosing: false,
     dictationHotkeyEnabled: true,
@@ -154,6 +165,8 @@ export interface Starters {
   readDictationHotkeyEnabled?(): boolean;
   resolveHotkeyHelperPath?(): string | null;
   createMenu?(): void;
+  /** The calls service's screen-share handler: the chosen source, or an empty answer that refuses. */
+  handleDisplayMediaRequest?(request: DisplayMediaRequest): Promise<DisplayMediaAnswer>;
   startAgentBrowser?(): void;
   watchDevSite?(): void;
   startLocalFiles?(): void;

@@ -39,12 +39,18 @@ export async function startContractServer(): Promise<{ origin: string; refusedPo
       return;
     }
     if (url.pathname === '/attachment') {
-      // A file to save; "hang" sends its first bytes and never the rest, so it stays in progress.
+      // A file to save; "hang" sends its first bytes and never the rest, so it stays in progress; "drop" cuts it off.
       res.writeHead(200, {
         'content-type': 'application/octet-stream',
         'content-disposition': `attachment; filename="${url.searchParams.get('name') ?? 'file.bin'}"`,
-        ...(url.searchParams.has('hang') ? { 'content-length': '1000000' } : {}),
+        ...(url.searchParams.has('hang') || url.searchParams.has('drop') ? { 'content-length': '1000000' } : {}),
       });
+      if (url.searchParams.has('drop')) {
+        // The connection drops after the first bytes, at every try.
+        res.write('first bytes');
+        setTimeout(() => res.destroy(), 100);
+        return;
+      }
       if (url.searchParams.has('hang')) {
         hanging.add(res);
         res.on('close', () => hanging.delete(res));

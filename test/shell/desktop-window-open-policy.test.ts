@@ -222,7 +222,7 @@ test('a mail-link window: a private session that refuses permissions, downloads 
   await control.ready();
   assert.deepEqual(page.loads, [MAIL_LINK]);
   assert.equal(page.askPermission('geolocation'), false);
-  assert.equal(page.download(), 'cancelled');
+  assert.equal(page.download(), null);
 
   // Its own navigations, frames and new windows: only what the filter allows.
   const landed = async (url: string) => {

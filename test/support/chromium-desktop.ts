@@ -54,11 +54,17 @@ export async function startChromiumDesktop(
     extraArgs?: string[];
     /** The system's opener of addresses. */
     openCommand?: string;
+    /** Runs before the boot, with the user-data folder (to leave files there) and the server's origin. */
+    prepare?: (userData: string, origin: string) => void;
   } = {},
 ) {
   const server = await startPageServer();
   server.routes.set('/', options.firstPage ?? '<!doctype html><title>Tessaline</title><p>workspace</p>');
   const root = mkdtempSync(join(tmpdir(), 'tessaline-desktop-'));
+  if (options.prepare) {
+    fs.mkdirSync(join(root, 'user-data'), { recursive: true });
+    options.prepare(join(root, 'user-data'), server.origin);
+  }
   const chromium = createChromiumRuntime({
     paths: { userData: join(root, 'user-data'), home: root, temp: root },
     argv: ['tessaline'],

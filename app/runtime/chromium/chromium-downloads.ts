@@ -1,14 +1,16 @@
 /**
  * Downloads of a Chromium browser: the protocol only lets a whole browser
  * context deny downloads or save them, as their guid, into one folder, and
- * reports their start and progress. A heard session's downloads are saved
- * into a folder of pending downloads; a listener keeps one by naming a
- * folder, and it is moved there once complete; every other one is cancelled.
+ * reports their start and progress. A heard session's downloads arrive in a
+ * staging folder; each is handed to the session's listeners as an item, and
+ * once complete it is moved to the save path a listener named (waiting for
+ * one when none is named yet). A download no session listens to is cancelled.
  */
 import { constants } from 'node:fs';
 import { copyFile, link, mkdir, unlink } from 'node:fs/promises';
-import { basename, extname, join } from 'node:path';
-import type { DownloadEvent, DownloadItem, PageContents } from '../port.js';
+import { join } from 'node:path';
+import { Emitter } from '../emitter.js';
+import type { DownloadEvent, DownloadItem, DownloadItemEvents, DownloadState, PageContents } from '../port.js';
 import type { CdpSession } from './connection.js';
 import type { Commands } from './protocol.js';
 
@@ -22,19 +24,6 @@ export function downloadBehavior(
   if (rules.refused) return { behavior: 'deny' };
   if (rules.heard) return { behavior: 'allowAndName', downloadPath: pendingFolder, eventsEnabled: true };
   return { behavior: 'default' };
-}
-
-/** The name a download is saved under: the last part of the suggestion, never a path or a dot name. */
-export function downloadFileName(suggested: string): string {
-  const name = basename(suggested.replace(/\\/g, '/')).replace(/[\u0000-\u001f]/g, '').trim();
-  return name === '' || name === '.' || name === '..' ? 'download' : name;
-}
-
-/** The n-th numbered sibling of a file name: "report.pdf" → "report (2).pdf". */
-export function numberedName(name: string, n: number): string {
-  if (n === 0) return name;
-  const ext = extname(name);
-  return `${name.slice(0, name.length - ext.length)} (${n})${ext}`;
 }
 
 export interface DownloadSource {
@@ -54,89 +43,127 @@ export interface ChromiumDownloadsDeps {
   debug: (line: string) => void;
 }
 
-interface Pending {
-  folder: string | null;
-  name: string;
-  cancelled: boolean;
-}
-
-const TRIES = 100;
-
 export function pendingDownloadsFolder(pendingFolder: string) {
   return mkdir(pendingFolder, { recursive: true, mode: 0o700 });
+}
+
+const errorCode = (error: unknown) => (error as NodeJS.ErrnoException)?.code;
+
+/** Moves a finished download to `to` without ever replacing a file there. */
+async function moveInto(from: string, to: string): Promise<void> {
+  try {
+    await link(from, to);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP') throw error;
+    await copyFile(from, to, constants.COPYFILE_EXCL);
+  }
+  await unlink(from).catch(() => undefined /* the start clears the staging folder of every earlier run */);
+}
+
+/** One download as the port's item: its state kept from the browser's progress reports. */
+class ChromiumDownload implements DownloadItem {
+  readonly mimeType = ''; // the protocol does not report it
+  readonly #events = new Emitter<DownloadItemEvents>();
+  #path = '';
+  #state: DownloadState = 'progressing';
+  #received = 0;
+  #total = 0;
+  #ended = false;
+  /** Complete in the staging folder, waiting for a save path. */
+  #waitingForPath = false;
+
+  constructor(
+    readonly url: string,
+    readonly suggestedFilename: string,
+    private readonly staged: string,
+    private readonly cancelInBrowser: () => void,
+    private readonly warn: (line: string) => void,
+  ) {}
+
+  setSavePath(path: string): void {
+    if (this.#path || this.#ended) return;
+    this.#path = path;
+    if (this.#waitingForPath) void this.#place();
+  }
+  getSavePath = () => this.#path;
+  getState = () => this.#state;
+  getReceivedBytes = () => this.#received;
+  getTotalBytes = () => this.#total;
+  canResume = () => false;
+  resume(): void {
+    // The browser resumes a dropped download by itself; the protocol offers no resume.
+  }
+  cancel(): void {
+    if (this.#ended) return;
+    if (this.#waitingForPath) void unlink(this.staged).catch(() => undefined /* cleared at the next start */);
+    else this.cancelInBrowser();
+    this.#end('cancelled');
+  }
+  on<K extends keyof DownloadItemEvents>(event: K, listener: (...args: DownloadItemEvents[K]) => void) {
+    return this.#events.on(event, listener);
+  }
+
+  progress(p: { receivedBytes: number; totalBytes: number; state: 'inProgress' | 'completed' | 'canceled' }) {
+    if (this.#ended || this.#waitingForPath) return;
+    if (p.state === 'canceled') {
+      // Not cancelled by the app (that ended it already): the browser gave it up.
+      this.#end('interrupted');
+      return;
+    }
+    const changed = p.receivedBytes !== this.#received || p.totalBytes !== this.#total;
+    this.#received = p.receivedBytes;
+    this.#total = p.totalBytes;
+    if (p.state === 'completed') {
+      this.#waitingForPath = true;
+      if (this.#path) void this.#place();
+    } else if (changed) this.#events.emit('updated');
+  }
+
+  async #place() {
+    try {
+      await moveInto(this.staged, this.#path);
+      this.#end('completed');
+    } catch (error) {
+      this.warn(`[desktop] could not move a finished download to its save path: ${(error as Error).message}`);
+      await unlink(this.staged).catch(() => undefined /* cleared at the next start */);
+      this.#end('interrupted');
+    }
+  }
+
+  #end(state: 'completed' | 'cancelled' | 'interrupted') {
+    if (this.#ended) return;
+    this.#ended = true;
+    this.#state = state;
+    this.#events.emit('done', state);
+  }
 }
 
 /** Follows one browser's downloads and hands each to its session's listeners. */
 export function followDownloads(deps: ChromiumDownloadsDeps): () => void {
   const { root, pendingFolder, source, warn, debug } = deps;
-  const pending = new Map<string, Pending>();
+  const items = new Map<string, ChromiumDownload>();
 
   const cancel = (guid: string, browserContextId: string | undefined) =>
     root
       .send('Browser.cancelDownload', { guid, ...(browserContextId ? { browserContextId } : {}) })
       .catch((error) => debug(`[desktop] download cancel failed: ${(error as Error).message}`));
 
-  const place = async (guid: string, folder: string, name: string) => {
-    const from = join(pendingFolder, guid);
-    try {
-      for (let n = 0; n < TRIES; n++) {
-        const to = join(folder, numberedName(name, n));
-        try {
-          // A link never replaces a file: a name already taken moves on to the next sibling.
-          await link(from, to);
-          return;
-        } catch (error) {
-          const code = (error as NodeJS.ErrnoException).code;
-          if (code === 'EEXIST') continue;
-          if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP') throw error;
-          try {
-            await copyFile(from, to, constants.COPYFILE_EXCL);
-            return;
-          } catch (copyError) {
-            if ((copyError as NodeJS.ErrnoException).code === 'EEXIST') continue;
-            throw copyError;
-          }
-        }
-      }
-      throw new Error('every numbered name is taken');
-    } catch (error) {
-      warn(`[desktop] could not save a finished download: ${(error as Error).message}`);
-    } finally {
-      await removePending(guid);
-    }
-  };
-
-  const removePending = (guid: string) =>
-    unlink(join(pendingFolder, guid)).catch((error) => {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') debug(`[desktop] could not remove a pending download: ${(error as Error).message}`);
-    });
-
-  const begin = async (p: { frameId: string; guid: string; url: string; suggestedFilename: string }) => {
+  const begin = (p: { frameId: string; guid: string; url: string; suggestedFilename: string }) => {
     const page = source.pageOfFrame(p.frameId);
     const contextPromise = source.contextOf(page);
     const rules = page ? source.sessionOf(page) : { refused: true, listeners: [] };
-    const state: Pending = { folder: null, name: downloadFileName(p.suggestedFilename), cancelled: false };
-    pending.set(p.guid, state);
-    const cancelNow = () => {
-      if (state.cancelled) return;
-      state.cancelled = true;
-      void contextPromise.then((id) => cancel(p.guid, id));
-    };
-    // A download of no known page, or of a session that refuses them, is nobody's to keep.
-    if (rules.refused) return cancelNow();
+    const cancelInBrowser = () => void contextPromise.then((id) => cancel(p.guid, id));
+    // A download of no known page, of a session that refuses them, or that nobody listens to, is nobody's to keep.
+    if (rules.refused || rules.listeners.length === 0) return cancelInBrowser();
+    const item = new ChromiumDownload(p.url, p.suggestedFilename, join(pendingFolder, p.guid), cancelInBrowser, warn);
+    items.set(p.guid, item);
+    item.on('done', () => items.delete(p.guid));
     let prevented = false;
     const event: DownloadEvent = {
       preventDefault: () => void (prevented = true),
       get defaultPrevented() {
         return prevented;
-      },
-    };
-    const item: DownloadItem = {
-      url: p.url,
-      suggestedFilename: p.suggestedFilename,
-      cancel: cancelNow,
-      saveIn(folder) {
-        if (!state.cancelled) state.folder = folder;
       },
     };
     for (const listener of rules.listeners) {
@@ -146,18 +173,10 @@ export function followDownloads(deps: ChromiumDownloadsDeps): () => void {
         warn(`[desktop] a download listener failed: ${(error as Error).message}`);
       }
     }
-    // The runtime has no saving of its own here: what no listener keeps is not saved.
-    if (state.folder === null) cancelNow();
   };
 
-  const offBegin = root.on('Browser.downloadWillBegin', (p) => void begin(p));
-  const offProgress = root.on('Browser.downloadProgress', (p) => {
-    const state = pending.get(p.guid);
-    if (!state || p.state === 'inProgress') return;
-    pending.delete(p.guid);
-    if (p.state === 'completed' && !state.cancelled && state.folder !== null) void place(p.guid, state.folder, state.name);
-    else void removePending(p.guid);
-  });
+  const offBegin = root.on('Browser.downloadWillBegin', begin);
+  const offProgress = root.on('Browser.downloadProgress', (p) => items.get(p.guid)?.progress(p));
   return () => {
     offBegin();
     offProgress();

@@ -24,6 +24,7 @@ import type {
   MessageBoxOptions,
   PageContents,
   PageSettings,
+  PermissionPreset,
   Point,
   PowerEvent,
   Runtime,
@@ -33,10 +34,14 @@ import type {
 } from '../port.js';
 import { findChromium, launchBrowser, wantsHeadless, ChromiumMissingError, type Browser } from './browser-process.js';
 import type { CdpSession } from './connection.js';
+import type { Commands } from './protocol.js';
+
+type Descriptor = Commands['Browser.setPermission']['params']['permission'];
 import { ChromiumPage, ChromiumView, type PageHost, type PausedTarget } from './chromium-page.js';
 import { ChromiumWindow, type WindowHost } from './chromium-window.js';
 import { createInstanceLock } from './instance-lock.js';
 import { downloadBehavior, followDownloads, pendingDownloadsFolder, type DownloadListener } from './chromium-downloads.js';
+import { applyPreset, presetDescriptor, presetKey, removeCookie } from './chromium-session-rules.js';
 
 export { ChromiumMissingError, ChromiumStartError, isChromiumLaunchError } from './browser-process.js';
 
@@ -172,6 +177,8 @@ interface ChromiumSession extends Session {
   /** Whether its context was ever told to report downloads. */
   downloadsHeard: boolean;
   readonly documentFilter: ((request: DocumentRequest) => boolean) | null;
+  /** The permission presets set on it, by target: applied again to every context it gets. */
+  readonly presets: Map<string, { descriptor: Descriptor; preset: PermissionPreset }>;
 }
 
 /**
@@ -204,6 +211,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     ['temp', options.paths?.temp ?? tmpdir()],
     ['exe', options.paths?.exe ?? process.execPath],
     ['desktop', options.paths?.desktop ?? join(home, 'Desktop')],
+    ['downloads', options.paths?.downloads ?? env.XDG_DOWNLOAD_DIR ?? join(home, 'Downloads')],
   ]);
   paths.set('sessionData', options.paths?.sessionData ?? paths.get('userData')!);
 
@@ -352,6 +360,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         ),
       );
     }
+    await Promise.all(
+      [...known.presets.values()].map(({ descriptor, preset }) =>
+        applyPreset(root, descriptor, preset, browserContextId).catch((error) =>
+          warn(`[desktop] permission preset ${descriptor.name} not applied: ${(error as Error).message}`),
+        ),
+      ),
+    );
     const heard = known.downloadListeners.length > 0;
     if (known.downloadsRefused || heard || known.downloadsHeard) {
       if (heard) await pendingDownloadsFolder(pendingDownloads);
@@ -585,12 +600,34 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       const pages = new Set<ChromiumPage>();
       const rules = { permissionsDenied: false, downloadsRefused: false, documentFilter: null as ChromiumSession['documentFilter'] };
       const downloadListeners: DownloadListener[] = [];
+      const presets: ChromiumSession['presets'] = new Map();
       known = {
         partition,
         persistent: partition.startsWith('persist:'),
         pages,
         downloadListeners,
         downloadsHeard: false,
+        presets,
+        presetPermission(preset) {
+          const descriptor = presetDescriptor(preset);
+          if (!descriptor) return false;
+          presets.set(presetKey(descriptor, preset.origin), { descriptor, preset });
+          void (async () => {
+            const entry = await browsers.get(browserKey(partition));
+            const context = partition.startsWith('persist:') ? undefined : entry?.contexts.get(partition);
+            // Without a browser or context yet, the presets are applied when it is made.
+            if (!entry || (!partition.startsWith('persist:') && !context)) return;
+            await applyPreset(entry.browser.connection.root, descriptor, preset, await context);
+          })().catch((error) => warn(`[desktop] permission preset ${descriptor.name} not applied: ${(error as Error).message}`));
+          return true;
+        },
+        cookies: {
+          async remove(url, name) {
+            const entry = await browserFor(partition);
+            const context = partition.startsWith('persist:') ? undefined : await contextFor(entry, partition);
+            await removeCookie(entry.browser.connection.root, context, url, name);
+          },
+        },
         getUserAgent: () => userAgent || fallback(),
         setUserAgent(value) {
           userAgent = value;

@@ -57,6 +57,27 @@ export interface WindowBounds {
 
 type Empty = Record<string, never>;
 
+export interface StoredCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+}
+
+export interface CookieToSet {
+  name: string;
+  value: string;
+  url?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  /** Seconds since the epoch; one in the past removes the cookie. */
+  expires?: number;
+}
+
 /** Commands: method → parameters and result. */
 export interface Commands {
   'Browser.getVersion': { params: Empty; result: { product: string; userAgent: string; protocolVersion: string } };
@@ -92,7 +113,7 @@ export interface Commands {
   'Target.activateTarget': { params: { targetId: string }; result: Empty };
   'Browser.grantPermissions': { params: { permissions: string[]; origin?: string; browserContextId?: string }; result: Empty };
   'Browser.setPermission': {
-    params: { permission: { name: string }; setting: 'granted' | 'denied' | 'prompt'; origin?: string; browserContextId?: string };
+    params: { permission: { name: string; sysex?: boolean }; setting: 'granted' | 'denied' | 'prompt'; origin?: string; browserContextId?: string };
     result: Empty;
   };
   'Browser.setDownloadBehavior': {
@@ -100,6 +121,8 @@ export interface Commands {
     result: Empty;
   };
   'Browser.cancelDownload': { params: { guid: string; browserContextId?: string }; result: Empty };
+  'Storage.getCookies': { params: { browserContextId?: string }; result: { cookies: StoredCookie[] } };
+  'Storage.setCookies': { params: { cookies: CookieToSet[]; browserContextId?: string }; result: Empty };
   'Fetch.enable': { params: { patterns: Array<{ urlPattern?: string; resourceType?: string; requestStage?: 'Request' | 'Response' }> }; result: Empty };
   'Fetch.continueRequest': { params: { requestId: string }; result: Empty };
   'Fetch.failRequest': { params: { requestId: string; errorReason: 'Aborted' | 'BlockedByClient' | 'Failed' }; result: Empty };

@@ -6,6 +6,7 @@
 import { cancellable, Emitter } from '../emitter.js';
 import { LoadError } from '../net-errors.js';
 import { MemoryDevTools, MemoryImage } from './memory-devtools.js';
+import { MemoryDownload, type MemoryDownloadOptions } from './memory-download.js';
 import { windowFeatureSize } from '../window-features.js';
 import type {
   CommitEvent,
@@ -18,6 +19,7 @@ import type {
   PageSettings,
   PageImage,
   PageView,
+  PermissionRequest,
   Rect,
   Session,
   Size,
@@ -44,6 +46,11 @@ export interface MemorySession extends Session {
   readonly permissionRequest: Parameters<NonNullable<Session['setPermissionRequestHandler']>>[0];
   readonly permissionCheck: Parameters<NonNullable<Session['setPermissionCheckHandler']>>[0];
   downloadListeners(): Array<Parameters<NonNullable<Session['onDownload']>>[0]>;
+  readonly displayMediaHandler: Parameters<NonNullable<Session['setDisplayMediaRequestHandler']>>[0];
+  /** How many times the app wrote the cookie store to disk. */
+  readonly cookieFlushes: number;
+  /** A page sets a cookie (a change the store reports). */
+  setCookie(url: string, name: string, value: string): void;
 }
 
 const MAX_REDIRECTS = 20;
@@ -373,12 +380,11 @@ export class MemoryPage implements PageContents {
     return this.addFrame(url, parent);
   }
 
-  /** The page starts a download: answers whether it was cancelled; the session's listeners hear one that starts. */
-  download(url = `${this.#url}download`, suggestedFilename = 'file'): 'cancelled' | 'started' {
-    if (this.session.downloadsRefused) return 'cancelled';
-    let cancelled = false;
+  /** The page starts a download, which the session's listeners hear; null when the session refuses downloads. */
+  download(url = `${this.#url}download`, suggestedFilename = 'file', options: Omit<MemoryDownloadOptions, 'url' | 'suggestedFilename'> = {}): MemoryDownload | null {
+    if (this.session.downloadsRefused) return null;
+    const item = new MemoryDownload({ ...options, url, suggestedFilename });
     let prevented = false;
-    const item = { url, suggestedFilename, cancel: () => void (cancelled = true) };
     const event = {
       preventDefault: () => void (prevented = true),
       get defaultPrevented() {
@@ -386,14 +392,18 @@ export class MemoryPage implements PageContents {
       },
     };
     for (const listener of this.session.downloadListeners()) listener(event, item, this);
-    return cancelled ? 'cancelled' : 'started';
+    return item;
   }
 
   /** The page asks for a permission: answers whether it was granted (no one refuses by default). */
-  askPermission(name: string, requestingUrl = this.#url): boolean {
+  askPermission(
+    name: string,
+    requestingUrl = this.#url,
+    details: Pick<PermissionRequest, 'isMainFrame' | 'mediaTypes' | 'externalUrl'> = {},
+  ): boolean | Promise<boolean> {
     if (this.session.permissionsDenied) return false;
     const handler = this.session.permissionRequest;
-    return handler ? handler({ permission: name, page: this, requestingUrl }) : true;
+    return handler ? handler({ permission: name, page: this, requestingUrl, isMainFrame: true, ...details }) : true;
   }
 
   /** The page checks whether it holds a permission. */

@@ -29,6 +29,7 @@ import type {
   WindowOptions,
 } from '../port.js';
 import { MemoryPage, MemoryView, type LoadPlanner, type MemorySession } from './memory-page.js';
+export { MemoryDownload } from './memory-download.js';
 import { MemoryWindow } from './memory-window.js';
 
 export { MemoryPage, MemoryView } from './memory-page.js';
@@ -109,6 +110,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
     ['temp', join(root, 'tmp')],
     ['exe', join(root, 'bin', 'tessaline')],
     ['desktop', join(root, 'home', 'Desktop')],
+    ['downloads', join(root, 'home', 'Downloads')],
   ]);
   const appEvents = new Emitter<AppEvents>();
   const pageCreated = new Emitter<{ created: [PageContents] }>();
@@ -146,8 +148,12 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
         permissionRequest: null as MemorySession['permissionRequest'],
         permissionCheck: null as MemorySession['permissionCheck'],
         downloads: new Set<Parameters<NonNullable<Session['onDownload']>>[0]>(),
+        displayMedia: null as MemorySession['displayMediaHandler'],
+        cookieFlushes: 0,
       };
       const stored = new Map<string, string>();
+      const cookieEvents = new Emitter<{ changed: [] }>();
+      const cookieKey = (url: string, name: string) => `${new URL(url).origin} ${name}`;
       known = {
         partition,
         persistent: partition.startsWith('persist:'),
@@ -172,6 +178,24 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
           return state.permissionCheck;
         },
         downloadListeners: () => [...state.downloads],
+        get displayMediaHandler() {
+          return state.displayMedia;
+        },
+        setDisplayMediaRequestHandler: (handler) => void (state.displayMedia = handler),
+        get cookieFlushes() {
+          return state.cookieFlushes;
+        },
+        setCookie(url, name, value) {
+          stored.set(`cookie ${cookieKey(url, name)}`, value);
+          cookieEvents.emit('changed');
+        },
+        cookies: {
+          async remove(url, name) {
+            if (stored.delete(`cookie ${cookieKey(url, name)}`)) cookieEvents.emit('changed');
+          },
+          flushStore: async () => void state.cookieFlushes++,
+          onChanged: (listener) => cookieEvents.on('changed', listener),
+        },
         setPermissionRequestHandler: (handler) => void (state.permissionRequest = handler),
         setPermissionCheckHandler: (handler) => void (state.permissionCheck = handler),
         onDownload(listener) {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createChromiumHarness, inlinePage } from '../chromium-harness.js';
 import type { PortHarness } from '../port-contract.js';
 import type { DownloadEvent, DownloadItem, PageContents } from '../../../app/runtime/port.js';
-import { downloadBehavior, downloadFileName, numberedName } from '../../../app/runtime/chromium/chromium-downloads.js';
+import { downloadBehavior } from '../../../app/runtime/chromium/chromium-downloads.js';
 import { removeBrowserScratch } from '../../support/scratch.js';
 import { until as untilValue } from '../../support/chromium-desktop.js';
 
@@ -15,22 +15,13 @@ import { until as untilValue } from '../../support/chromium-desktop.js';
 const until = (check: () => boolean, what: string) =>
   untilValue(check, Boolean).catch((error: Error) => Promise.reject(new Error(`${what}: ${error.message}`)));
 
-test('download names and behaviours', () => {
-  for (const [suggested, name] of [
-    ['report.pdf', 'report.pdf'],
-    ['../../etc/passwd', 'passwd'],
-    ['a\\b\\c.txt', 'c.txt'],
-    ['..', 'download'],
-    ['', 'download'],
-  ]) assert.equal(downloadFileName(suggested), name, suggested);
-  assert.deepEqual([0, 2].map((n) => numberedName('report.pdf', n)), ['report.pdf', 'report (2).pdf']);
-  assert.equal(numberedName('README', 1), 'README (1)');
+test('download behaviours', () => {
   assert.deepEqual(downloadBehavior({ refused: true, heard: true }, '/p'), { behavior: 'deny' });
   assert.deepEqual(downloadBehavior({ refused: false, heard: true }, '/p'), { behavior: 'allowAndName', downloadPath: '/p', eventsEnabled: true });
   assert.deepEqual(downloadBehavior({ refused: false, heard: false }, '/p'), { behavior: 'default' });
 });
 
-type Heard = { event: DownloadEvent; item: DownloadItem; page: PageContents | null };
+type Heard = { event: DownloadEvent; item: DownloadItem; page: PageContents | null; ends: string[] };
 
 describe('chromium downloads', () => {
   let h: PortHarness;
@@ -61,8 +52,10 @@ describe('chromium downloads', () => {
     const session = h.runtime.sessions.fromPartition(`downloads-${++seq}`);
     const heard: Heard[] = [];
     const off = session.onDownload!((event, item, page) => {
-      heard.push({ event, item, page });
-      onItem({ event, item, page });
+      const entry: Heard = { event, item, page, ends: [] };
+      item.on('done', (state) => entry.ends.push(state));
+      heard.push(entry);
+      onItem(entry);
     });
     const page = h.runtime.views.create({ partition: session.partition }).page;
     return { session, page, heard, off };
@@ -77,49 +70,72 @@ describe('chromium downloads', () => {
     { name: 'a link with the download attribute', href: '/page?title=saved', download: 'saved.html', suggested: 'saved.html', body: /saved/ },
     { name: 'an attachment answer', href: '/attachment?name=report.txt', download: null, suggested: 'report.txt', body: /^attachment body$/ },
   ]) {
-    test(`${name} reaches the listener with its page, and a kept one lands in the chosen folder under a free name`, async () => {
+    test(`${name} reaches the listener with its page, and lands at the save path it names`, async () => {
       const folder = join(root, `kept-${seq}`);
       mkdirSync(folder);
-      writeFileSync(join(folder, suggested), 'already here');
-      const { page, heard, off } = heardPage(({ item }) => item.saveIn!(folder));
+      const { page, heard, off } = heardPage(({ item }) => item.setSavePath(join(folder, 'chosen.part')));
       await clickLink(page, h.url(href), download);
-      await until(() => heard.length === 1, 'the download is heard');
+      await until(() => heard[0]?.ends.length === 1, 'the download ends');
       assert.equal(heard[0].page, page);
       assert.equal(heard[0].item.url, h.url(href));
       assert.equal(heard[0].item.suggestedFilename, suggested);
-      const sibling = suggested.replace(/(\.\w+)$/, ' (1)$1');
-      await until(() => existsSync(join(folder, sibling)), 'the file lands');
-      assert.match(readFileSync(join(folder, sibling), 'utf8'), body);
-      assert.equal(readFileSync(join(folder, suggested), 'utf8'), 'already here', 'an existing file is never replaced');
-      await until(() => pendingFiles().length === 0, 'nothing stays pending');
+      assert.deepEqual(heard[0].ends, ['completed']);
+      assert.equal(heard[0].item.getState(), 'completed');
+      assert.ok(heard[0].item.getReceivedBytes() > 0);
+      assert.match(readFileSync(join(folder, 'chosen.part'), 'utf8'), body);
+      assert.deepEqual(readdirSync(folder), ['chosen.part']);
+      await until(() => pendingFiles().length === 0, 'nothing stays staged');
       off();
       page.close();
     });
   }
 
-  test('a cancelled download, and one no listener keeps, leave no file', async () => {
-    const folder = join(root, 'cancelled');
+  test('a download complete before its save path is named waits for it; a file already at the path is never replaced', async () => {
+    const folder = join(root, 'late');
     mkdirSync(folder);
-    let keep = true;
-    const { page, heard, off } = heardPage(({ item }) => {
-      if (keep) item.saveIn!(folder);
-      keep = !keep;
-    });
-    await clickLink(page, h.url('/attachment?name=big.bin&hang=1'), null);
-    await until(() => heard.length === 1, 'the kept download is heard');
-    await until(() => pendingFiles().length > 0, 'the kept download is under way');
-    heard[0].item.cancel();
-    await until(() => pendingFiles().length === 0, 'the cancelled download is gone');
-    await clickLink(page, h.url('/attachment?name=big.bin&hang=1'), null);
-    await until(() => heard.length === 2, 'the unkept download is heard');
-    await until(() => pendingFiles().length === 0, 'the unkept download is gone');
-    assert.deepEqual(readdirSync(folder), []);
+    writeFileSync(join(folder, 'taken'), 'already here');
+    const { page, heard, off } = heardPage(() => undefined);
+    await clickLink(page, h.url('/attachment?name=a.txt'), null);
+    await until(() => heard.length === 1 && pendingFiles().some((name) => !name.endsWith('.crdownload')), 'the bytes are staged');
+    assert.deepEqual(heard[0].ends, [], 'it waits for a save path');
+    assert.equal(heard[0].item.getState(), 'progressing');
+    heard[0].item.setSavePath(join(folder, 'a.txt'));
+    await until(() => heard[0].ends.length === 1, 'the download ends');
+    assert.equal(readFileSync(join(folder, 'a.txt'), 'utf8'), 'attachment body');
+
+    await clickLink(page, h.url('/attachment?name=b.txt'), null);
+    await until(() => heard.length === 2, 'the second download is heard');
+    heard[1].item.setSavePath(join(folder, 'taken'));
+    await until(() => heard[1].ends.length === 1, 'the second download ends');
+    assert.deepEqual(heard[1].ends, ['interrupted']);
+    assert.equal(readFileSync(join(folder, 'taken'), 'utf8'), 'already here');
+    await until(() => pendingFiles().length === 0, 'nothing stays staged');
     off();
     page.close();
   });
 
+  test('a cancelled download and one the browser gives up end without a file', async () => {
+    const folder = join(root, 'cancelled');
+    mkdirSync(folder);
+    const { page, heard, off } = heardPage(({ item }) => item.setSavePath(join(folder, `file-${heard.length}`)));
+    await clickLink(page, h.url('/attachment?name=big.bin&hang=1'), null);
+    await until(() => heard.length === 1 && pendingFiles().length > 0, 'the download is under way');
+    heard[0].item.cancel();
+    assert.deepEqual(heard[0].ends, ['cancelled']);
+    await until(() => pendingFiles().length === 0, 'the cancelled download is gone');
+
+    await clickLink(page, h.url('/attachment?name=cut.bin&drop=1'), null);
+    await until(() => heard[1]?.ends.length === 1, 'the dropped download ends');
+    assert.deepEqual(heard[1].ends, ['interrupted']);
+    await until(() => pendingFiles().length === 0, 'the dropped download is gone');
+    assert.deepEqual(readdirSync(folder), []);
+    off();
+
+    page.close();
+  });
+
   test('a session that refuses downloads hands none to its listener and keeps no file', async () => {
-    const { session, page, heard, off } = heardPage(({ item }) => item.saveIn!(root));
+    const { session, page, heard, off } = heardPage(({ item }) => item.setSavePath(join(root, 'refused.txt')));
     await session.refuseDownloads();
     // A download attribute starts the download at the click, so the next load cannot cut it short:
     // once that load is done, one that was let through would have been heard.

@@ -1,0 +1,76 @@
+/**
+ * What the protocol lets a session fix in advance: permission presets per
+ * origin (the runtime's permission names mapped onto the protocol's), and
+ * the removal of one cookie by name, written as its expiry.
+ */
+import type { PermissionPreset } from '../port.js';
+import type { CdpSession } from './connection.js';
+import type { Commands, CookieToSet, StoredCookie } from './protocol.js';
+
+type Descriptor = Commands['Browser.setPermission']['params']['permission'];
+
+/** The runtime's permission names the protocol has a preset for, under its own names. */
+const PRESET_NAMES: Readonly<Record<string, Descriptor>> = {
+  'screen-wake-lock': { name: 'screen-wake-lock' },
+  'clipboard-sanitized-write': { name: 'clipboard-write' },
+  'clipboard-read': { name: 'clipboard-read' },
+  pointerLock: { name: 'pointer-lock' },
+  keyboardLock: { name: 'keyboard-lock' },
+  'display-capture': { name: 'display-capture' },
+  'idle-detection': { name: 'idle-detection' },
+  midi: { name: 'midi' },
+  midiSysex: { name: 'midi', sysex: true },
+  geolocation: { name: 'geolocation' },
+  notifications: { name: 'notifications' },
+  'window-management': { name: 'window-management' },
+};
+
+/** The protocol's descriptor of a preset; null for a permission it cannot preset (hid, serial, usb, fullscreen…). */
+export function presetDescriptor(preset: Pick<PermissionPreset, 'permission' | 'mediaType'>): Descriptor | null {
+  if (preset.permission === 'media') {
+    if (preset.mediaType === 'video') return { name: 'camera' };
+    if (preset.mediaType === 'audio') return { name: 'microphone' };
+    return null;
+  }
+  return Object.hasOwn(PRESET_NAMES, preset.permission) ? PRESET_NAMES[preset.permission]! : null;
+}
+
+/** A key per preset target: a later preset of the same permission and origin replaces an earlier one. */
+export const presetKey = (descriptor: Descriptor, origin: string | undefined) =>
+  `${descriptor.name}${descriptor.sysex ? '+sysex' : ''} ${origin ?? '*'}`;
+
+export function applyPreset(root: CdpSession, descriptor: Descriptor, preset: PermissionPreset, browserContextId: string | undefined) {
+  return root.send('Browser.setPermission', {
+    permission: descriptor,
+    setting: preset.setting,
+    ...(preset.origin ? { origin: preset.origin } : {}),
+    ...(browserContextId ? { browserContextId } : {}),
+  });
+}
+
+/** Whether a request to `url` carries the stored cookie: its domain matches the host and its path the path. */
+export function cookieMatches(cookie: StoredCookie, url: URL, name: string): boolean {
+  if (cookie.name !== name) return false;
+  const host = url.hostname;
+  const domain = cookie.domain.startsWith('.') ? cookie.domain.slice(1) : cookie.domain;
+  const domainMatches = cookie.domain.startsWith('.') ? host === domain || host.endsWith(`.${domain}`) : host === domain;
+  const path = url.pathname || '/';
+  const pathMatches = path === cookie.path || path.startsWith(cookie.path.endsWith('/') ? cookie.path : `${cookie.path}/`);
+  return domainMatches && pathMatches;
+}
+
+/** The same cookie, expired: setting it removes the stored one (a host-only cookie is named by address, else it would become a domain cookie). */
+export function expiredCookie(cookie: StoredCookie, url: URL): CookieToSet {
+  const base = { name: cookie.name, value: '', path: cookie.path, secure: cookie.secure, httpOnly: cookie.httpOnly, expires: 1 };
+  return cookie.domain.startsWith('.')
+    ? { ...base, domain: cookie.domain }
+    : { ...base, url: `${cookie.secure ? 'https' : url.protocol.replace(':', '')}://${cookie.domain}${url.port ? `:${url.port}` : ''}${cookie.path}` };
+}
+
+export async function removeCookie(root: CdpSession, browserContextId: string | undefined, url: string, name: string): Promise<void> {
+  const target = new URL(url);
+  const context = browserContextId ? { browserContextId } : {};
+  const { cookies } = await root.send('Storage.getCookies', context);
+  const expired = cookies.filter((cookie) => cookieMatches(cookie, target, name)).map((cookie) => expiredCookie(cookie, target));
+  if (expired.length > 0) await root.send('Storage.setCookies', { cookies: expired, ...context });
+}
