@@ -7,6 +7,7 @@
  * Where a back end cannot honour a member exactly, the member says so.
  */
 import type { Cancellable, Unsubscribe } from './emitter.js';
+import type { RuntimeImage } from './images.js';
 
 export type { Unsubscribe } from './emitter.js';
 
@@ -67,6 +68,8 @@ export interface RuntimeApp {
   quit(): void;
   /** Ends at once with `code`, without the quit events. */
   exit(code: number): void;
+  /** Starts the app again, with the same command line, once this process has ended. */
+  relaunch(): void;
   on<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): Unsubscribe;
 }
 
@@ -732,6 +735,25 @@ export interface Power {
 export interface SystemShell {
   /** Hands an address to the system's default handler; rejects when the system fails. */
   openExternal(url: string): Promise<void>;
+  /** Shows a file or folder selected in the system's file manager. */
+  showItemInFolder(path: string): void;
+  /** macOS: has the system show its accessibility prompt for the app; absent where there is none. */
+  askAccessibility?(): void;
+  /** Whole seconds since the person last used the keyboard or mouse anywhere on the computer; null where the system does not say. */
+  idleSeconds(): number | null;
+}
+
+/** A window or screen as the runtime's screen-capture service lists it. */
+export interface CaptureSource {
+  /** "window:<number>:<n>" or "screen:<number>:<n>". */
+  id: string;
+  name: string;
+  thumbnail: RuntimeImage;
+}
+
+export interface ScreenCapture {
+  /** Lists capture sources with thumbnails of at most this size; may fail, or leave windows out, without Screen Recording. */
+  getSources(options: { types: Array<'window' | 'screen'>; thumbnailSize: Size }): Promise<CaptureSource[]>;
 }
 
 /* --------------------------------------------------------------- runtime -- */
@@ -747,6 +769,7 @@ export interface Runtime {
   readonly theme: Theme;
   readonly power: Power;
   readonly system: SystemShell;
+  readonly capture: ScreenCapture;
   /** Hears every page the runtime creates, from now on. */
   onPageCreated(listener: (page: PageContents) => void): Unsubscribe;
 }

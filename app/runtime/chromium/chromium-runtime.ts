@@ -13,7 +13,7 @@ import { createMessageRegistry } from '../message-registry.js';
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Emitter } from '../emitter.js';
 import type {
   AppEvents,
@@ -768,8 +768,22 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     whenReady: () => readyPromise,
     quit: () => quitSequence.quit(),
     exit: (code) => quitSequence.exit(code),
+    relaunch() {
+      if (relaunchAsked) return;
+      relaunchAsked = true;
+      const [program, ...args] = app.argv;
+      // Started only as this process ends, so the new one can take the single-instance lock.
+      process.once('exit', () => {
+        try {
+          spawn(program ?? process.execPath, args, { detached: true, stdio: 'ignore', env: env as NodeJS.ProcessEnv }).unref();
+        } catch (error) {
+          console.error('[desktop] the app could not start again', error);
+        }
+      });
+    },
     on: (event, listener) => appEvents.on(event, listener),
   };
+  let relaunchAsked = false;
 
   const dialogs: Dialogs = options.dialogs ?? {
     // There is no native dialog to show here: each is answered as the person cancelling it.
@@ -848,6 +862,19 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
           child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${openCommand} failed with status ${code}`))));
         });
       },
+      showItemInFolder(path) {
+        // The desktop's opener shows the folder; it cannot select the item in it.
+        try {
+          spawn(openCommand, [dirname(path)], { stdio: 'ignore', env: env as NodeJS.ProcessEnv }).once('error', (error) => warn(`[desktop] ${openCommand} could not run: ${error.message}`));
+        } catch (error) {
+          warn(`[desktop] ${openCommand} could not run: ${(error as Error).message}`);
+        }
+      },
+      // The DevTools protocol does not see input outside the browser.
+      idleSeconds: () => null,
+    },
+    capture: {
+      getSources: () => Promise.reject(new Error('the DevTools protocol cannot list the windows and screens of the computer')),
     },
     onPageCreated: (listener) => pageCreated.on('created', listener),
   };

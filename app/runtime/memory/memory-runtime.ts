@@ -14,6 +14,7 @@ import type {
   AppEvents,
   AppPathName,
   Dialogs,
+  CaptureSource,
   Display,
   MessageBoxOptions,
   OpenDialogOptions,
@@ -24,6 +25,7 @@ import type {
   Runtime,
   RuntimeApp,
   SaveDialogOptions,
+  Size,
   Session,
   TopWindow,
   WindowOptions,
@@ -87,6 +89,15 @@ export interface MemoryControl {
   setCursor(point: Point): void;
   /** Displays are added, removed or rescaled. */
   setDisplays(displays: Display[]): void;
+  /** The system's idle time the app reads (null: the system does not say). */
+  setIdleSeconds(seconds: number | null): void;
+  /** What the screen-capture service lists next, or the error it fails with. */
+  setCaptureSources(sources: CaptureSource[] | Error): void;
+  readonly sourceRequests: ReadonlyArray<{ types: string[]; thumbnailSize: Size }>;
+  /** How often the app asked to be started again. */
+  readonly relaunches: number;
+  readonly accessibilityPrompts: number;
+  readonly shownInFolder: readonly string[];
   setOpenExternalFails(fails: boolean): void;
   /** Focus moves to another app: no window of ours has it. */
   blurAll(): void;
@@ -128,6 +139,12 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
   let cursor: Point = { x: displays[0]!.workArea.x + 10, y: displays[0]!.workArea.y + 10 };
   let dark = options.dark ?? false;
   let openExternalFails = options.openExternalFails ?? false;
+  let relaunches = 0;
+  let accessibilityPrompts = 0;
+  let idleSeconds: number | null = null;
+  let captureSources: CaptureSource[] | Error = [];
+  const sourceRequests: Array<{ types: string[]; thumbnailSize: Size }> = [];
+  const shownInFolder: string[] = [];
   let isReady = false;
   let readyResolve!: () => void;
   const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
@@ -277,6 +294,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
     whenReady: () => readyPromise,
     quit: () => quitSequence.quit(),
     exit: (code) => quitSequence.exit(code),
+    relaunch: () => void (relaunches += 1),
     on: (event, listener) => appEvents.on(event, listener),
   };
 
@@ -359,6 +377,16 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
         if (openExternalFails) throw new Error('no handler for this address');
         opened.push(url);
       },
+      showItemInFolder: (path) => void shownInFolder.push(path),
+      askAccessibility: () => void (accessibilityPrompts += 1),
+      idleSeconds: () => idleSeconds,
+    },
+    capture: {
+      async getSources(request) {
+        sourceRequests.push(request);
+        if (captureSources instanceof Error) throw captureSources;
+        return [...captureSources];
+      },
     },
     onPageCreated: (listener) => pageCreated.on('created', listener),
   };
@@ -396,6 +424,16 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
     },
     setCursor: (point) => void (cursor = { ...point }),
     setDisplays: (next) => void (displays = [...next]),
+    setIdleSeconds: (seconds) => void (idleSeconds = seconds),
+    setCaptureSources: (sources) => void (captureSources = sources),
+    sourceRequests,
+    get relaunches() {
+      return relaunches;
+    },
+    get accessibilityPrompts() {
+      return accessibilityPrompts;
+    },
+    shownInFolder,
     setOpenExternalFails: (fails) => void (openExternalFails = fails),
     blurAll: () => windowHost.focusWindow(null),
     pageById: (id) => pages.find((page) => page.id === id),

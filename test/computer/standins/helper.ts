@@ -3,13 +3,22 @@
  * Stand-in of both native helpers (started as "tessaline-hotkey" or
  * "tessaline-computer.exe"): each mode behaves as the scenario file says, and
  * every call is logged with its arguments and standard input.
- * "--run-disclaimed" runs the rest of its arguments, as the macOS helper does.
+ * "--run-disclaimed" runs the rest of its arguments, as the macOS helper does;
+ * "--computer-pointer-overlay" is the long-lived pointer display, which logs
+ * each line it reads and ends when its input closes.
  */
+import { createInterface } from 'node:readline';
 import { type Behaviour, invokedName, logCall, play, readLog, readScenario, readStdin, runThrough } from './standin-kit.js';
 
 async function main(tool: string): Promise<void> {
   const args = process.argv.slice(2);
   const mode = args[0] ?? '';
+  if (mode === '--computer-pointer-overlay') {
+    logCall({ tool, args, stdin: null });
+    const lines = createInterface({ input: process.stdin });
+    lines.on('line', (line) => logCall({ tool, args, stdin: null, line }));
+    return;
+  }
   if (mode === '--run-disclaimed') {
     logCall({ tool, args, stdin: null });
     await runThrough(args[1]!, args.slice(2));

@@ -30,7 +30,7 @@ export interface Scenario {
   modes?: Record<string, Behaviour | Behaviour[]>;
   /** Programs that commands name and that run as something else here, such as "/bin/zsh". */
   programs?: Record<string, string>;
-  osascript?: Array<Behaviour & { match?: string }>;
+  osascript?: Array<Behaviour & { match?: string; afterOpen?: Behaviour }>;
   open?: Array<Behaviour & { args?: string[] }>;
 }
 

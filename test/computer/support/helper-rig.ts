@@ -10,14 +10,14 @@ import type { Images, RuntimeImage } from '../../../app/runtime/images.js';
 import type { Behaviour } from '../standins/standin-kit.js';
 import { fakeImage } from './fake-adapter.js';
 
-/** Every wait of a second or more lasts `shortMs` instead; shorter waits (the pointer's, the polls) keep their length. */
+/** Every wait of a second or more lasts at most `shortMs`; shorter waits (the pointer's, the polls) keep their length. */
 export function shortTimers(shortMs = 1500): Timers & { asked: number[] } {
   const asked: number[] = [];
   return {
     asked,
     setTimeout: (callback, ms) => {
       asked.push(ms);
-      return systemTimers.setTimeout(callback, ms >= 1000 ? shortMs : ms);
+      return systemTimers.setTimeout(callback, ms >= 1000 ? Math.min(ms, shortMs) : ms);
     },
     clearTimeout: systemTimers.clearTimeout,
     setInterval: systemTimers.setInterval,
