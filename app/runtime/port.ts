@@ -129,6 +129,10 @@ export interface DisplayMediaAnswer {
 
 /** A session's cookie store. */
 export interface SessionCookies {
+  /** Every cookie of the session, in the order the store lists them. */
+  get(): Promise<Cookie[]>;
+  /** Sets (or, with a past expiry, removes) one cookie; rejects when the store refuses it. */
+  set(details: CookieDetails): Promise<void>;
   /** Removes every cookie named `name` that a request to `url` would carry. */
   remove(url: string, name: string): Promise<void>;
   /** Writes the store to disk now. Chromium: absent (the protocol has no flush). */
@@ -188,6 +192,66 @@ export interface DownloadEvent {
   readonly defaultPrevented: boolean;
 }
 
+/**
+ * A cookie of a session's store. `domain` is the host for a host-only cookie
+ * and the domain with a leading "." for a domain cookie.
+ */
+export interface Cookie {
+  name: string;
+  value: string;
+  domain: string;
+  hostOnly: boolean;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  sameSite: CookieSameSite;
+  /** True for a cookie that ends with the browsing session (no expiry). */
+  session: boolean;
+  /** Seconds since the epoch; absent for a session cookie. */
+  expirationDate?: number;
+}
+
+export type CookieSameSite = 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+
+/** A cookie to set: `url` gives the host (a host-only cookie unless `domain` is given), the scheme and the default path. */
+export interface CookieDetails {
+  url: string;
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  sameSite?: CookieSameSite;
+  /** Seconds since the epoch; absent makes a session cookie, a past one removes the cookie. */
+  expirationDate?: number;
+}
+
+
+/** A request of the main process's HTTP client of a session. */
+export interface HttpRequest {
+  url: string;
+  /** "GET" when absent. */
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** "include": the session's cookies are sent and the answer's stored; "omit": neither. */
+  cookies: 'include' | 'omit';
+  /** "manual": a redirect is the answer (its `location` readable); "follow": followed, at most 20. */
+  redirect: 'follow' | 'manual';
+  /** Aborts the request (it rejects). */
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The address that answered (after followed redirects). */
+  url: string;
+  /** A header of the answer (names in any case), or null. */
+  header(name: string): string | null;
+  text(): Promise<string>;
+}
+
 export interface Session {
   /** "" for the runtime's default session. */
   readonly partition: string;
@@ -229,6 +293,13 @@ export interface Session {
   readonly cookies: SessionCookies;
   /** Hears every download that starts in the session's pages; none starts in a session that refuses downloads. */
   onDownload?(listener: (event: DownloadEvent, item: DownloadItem, page: PageContents | null) => void): Unsubscribe;
+  /**
+   * The main process's HTTP client of the session. The request goes over the
+   * network from the main process, with the session's user agent and, when
+   * asked, its cookies (sent and stored by the cookie rules of RFC 6265, public
+   * suffixes refused).
+   */
+  request(request: HttpRequest): Promise<HttpResponse>;
   /**
    * Clears the session's stored data and cache (cookies, storage, caches).
    * Chromium: an in-memory session's browser context is disposed, and a later

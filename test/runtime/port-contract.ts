@@ -4,7 +4,9 @@
  */
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { NewWindowOptions, PageContents, PageEvents, Runtime, TopWindow } from '../../app/runtime/port.js';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Cookie, CookieDetails, NewWindowOptions, PageContents, PageEvents, Runtime, TopWindow } from '../../app/runtime/port.js';
 import { LoadError } from '../../app/runtime/net-errors.js';
 
 /** A bridge that hands the page's host to the contract's page-side calls. */
@@ -589,6 +591,83 @@ export function runPortContract(backend: string, makeHarness: () => Promise<Port
       assert.ok(image.toPNG().length > 0);
       assert.ok((await image.toJPEG(60, { width: 32, height: 24 })).length > 0);
       page.close();
+    });
+
+    it('cookies set into a session read back with their host-only, domain, secure, http-only, same-site and expiry', async () => {
+      const store = h.runtime.sessions.fromPartition(`contract-cookies-${++channelSeq}`).cookies;
+      const later = Math.floor(Date.now() / 1000) + 3600;
+      const cases: Array<{ details: CookieDetails; expect: Partial<Cookie> }> = [
+        { details: { url: 'http://app.test/', name: 'host', value: '1' }, expect: { domain: 'app.test', hostOnly: true, path: '/', session: true } },
+        { details: { url: 'http://app.test/', name: 'dom', value: '2', domain: 'app.test' }, expect: { domain: '.app.test', hostOnly: false } },
+        { details: { url: 'https://app.test/x/', name: 'sec', value: '3', path: '/x', secure: true, httpOnly: true }, expect: { path: '/x', secure: true, httpOnly: true } },
+        { details: { url: 'http://app.test/', name: 'lax', value: '4', sameSite: 'lax' }, expect: { sameSite: 'lax' } },
+        { details: { url: 'http://app.test/', name: 'strict', value: '5', sameSite: 'strict' }, expect: { sameSite: 'strict' } },
+        { details: { url: 'https://app.test/', name: 'none', value: '6', sameSite: 'no_restriction', secure: true }, expect: { sameSite: 'no_restriction' } },
+        { details: { url: 'http://app.test/', name: 'kept', value: '7', expirationDate: later }, expect: { session: false, expirationDate: later } },
+      ];
+      for (const { details } of cases) await store.set(details);
+      const read = await store.get();
+      for (const { details, expect } of cases) {
+        const cookie = read.find((c) => c.name === details.name);
+        assert.ok(cookie, `${details.name} is stored`);
+        const picked = Object.fromEntries(Object.keys(expect).map((key) => [key, cookie[key as keyof Cookie]]));
+        if (typeof picked.expirationDate === 'number') picked.expirationDate = Math.round(picked.expirationDate);
+        assert.deepEqual(picked, expect, details.name);
+        assert.equal(cookie.value, details.value);
+      }
+      await store.set({ url: 'http://app.test/', name: 'host', value: '', expirationDate: 1 });
+      assert.equal((await store.get()).some((c) => c.name === 'host'), false, 'a past expiry removes the cookie');
+    });
+
+    it('the HTTP client sends and stores cookies only when asked, refuses foreign ones, and hands back or follows redirects', async () => {
+      const seen: string[] = [];
+      const server = createServer((req, res) => {
+        const path = new URL(req.url ?? '/', 'http://x').pathname;
+        seen.push(`${req.method} ${path} cookie=${req.headers.cookie ?? ''}`);
+        if (path === '/set') {
+          res.writeHead(200, { 'set-cookie': ['sid=abc; Path=/; HttpOnly; SameSite=Lax', 'foreign=1; Domain=elsewhere.test', 'tld=1; Domain=com'] });
+          return res.end('{"ok":true}');
+        }
+        if (path === '/hop') {
+          res.writeHead(302, { location: '/echo', 'set-cookie': 'hop=2; Path=/' });
+          return res.end();
+        }
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.end(req.headers.cookie ?? '');
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      try {
+        const session = h.runtime.sessions.fromPartition(`contract-http-${++channelSeq}`);
+        const omitted = await session.request({ url: `${origin}/set`, method: 'POST', body: '{}', cookies: 'omit', redirect: 'manual' });
+        assert.equal(omitted.status, 200);
+        assert.deepEqual(await session.cookies.get(), [], 'an answer to a request without cookies stores none');
+        const set = await session.request({ url: `${origin}/set`, method: 'POST', body: '{}', cookies: 'include', redirect: 'manual' });
+        assert.equal(await set.text(), '{"ok":true}');
+        assert.deepEqual((await session.cookies.get()).map((c) => `${c.name} ${c.domain} ${c.httpOnly} ${c.sameSite}`), ['sid 127.0.0.1 true lax']);
+        const manual = await session.request({ url: `${origin}/hop`, cookies: 'omit', redirect: 'manual' });
+        assert.equal(manual.status, 302);
+        assert.equal(manual.header('Location'), '/echo');
+        const followed = await session.request({ url: `${origin}/hop`, cookies: 'include', redirect: 'follow' });
+        assert.equal(followed.status, 200);
+        assert.equal(followed.url, `${origin}/echo`);
+        assert.equal(await followed.text(), 'sid=abc; hop=2');
+        assert.deepEqual(seen, [
+          'POST /set cookie=',
+          'POST /set cookie=',
+          'GET /hop cookie=',
+          'GET /hop cookie=sid=abc',
+          'GET /echo cookie=sid=abc; hop=2',
+        ]);
+        const aborted = new AbortController();
+        aborted.abort();
+        await assert.rejects(session.request({ url: `${origin}/echo`, cookies: 'omit', redirect: 'manual', signal: aborted.signal }));
+        await session.clearStorageData();
+        assert.deepEqual(await session.cookies.get(), [], 'clearing an in-memory session empties its cookies');
+      } finally {
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      }
     });
 
     it('quitting runs its phases in order, listeners in the order they were added, and closes every window', async () => {

@@ -127,7 +127,7 @@ test('a remembered microphone is granted silently until a tab of any kind reache
   await settle();
   assert.deepEqual(app.prefs(), { microphoneAllowedOrigins: [] });
   assert.equal(app.menus(), 2);
-  assert.deepEqual([...app.session.stored.keys()], [`cookie ${APP_ORIGIN} session`], 'only the tenant pin goes');
+  assert.deepEqual((await app.session.cookies.get()).map((c) => `${c.domain} ${c.name}`), [`${new URL(APP_ORIGIN).hostname} session`], 'only the tenant pin goes');
   app.tab.kind = 'workspace';
   const again = await app.ask('media', { media: ['audio'] });
   assert.equal(again.box?.detail, MIC_DETAIL, 'whoever signs in next is asked again');

@@ -40,6 +40,8 @@ type Descriptor = Commands['Browser.setPermission']['params']['permission'];
 import { ChromiumPage, ChromiumView, type PageHost, type PausedTarget } from './chromium-page.js';
 import { ChromiumWindow, type WindowHost } from './chromium-window.js';
 import { createInstanceLock } from './instance-lock.js';
+import { cookieFromProtocol, cookieParamOf } from './chromium-cookies.js';
+import { createSessionHttp } from '../session-http.js';
 import { downloadBehavior, followDownloads, pendingDownloadsFolder, type DownloadListener } from './chromium-downloads.js';
 import { applyPreset, presetDescriptor, presetKey, removeCookie } from './chromium-session-rules.js';
 
@@ -601,7 +603,30 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       const rules = { permissionsDenied: false, downloadsRefused: false, documentFilter: null as ChromiumSession['documentFilter'] };
       const downloadListeners: DownloadListener[] = [];
       const presets: ChromiumSession['presets'] = new Map();
+      /** The browser and context that hold the session's cookies (a context is made for an in-memory one). */
+      const cookieTarget = async () => {
+        const entry = await browserFor(partition);
+        const browserContextId = await contextFor(entry, partition);
+        return { root: entry.browser.connection.root, browserContextId, context: browserContextId ? { browserContextId } : {} };
+      };
+      const cookies: Session['cookies'] = {
+        async remove(url, name) {
+          const { root, browserContextId } = await cookieTarget();
+          await removeCookie(root, browserContextId, url, name);
+        },
+        async get() {
+          const { root, context } = await cookieTarget();
+          const answer = await root.send('Storage.getCookies', { ...context });
+          return answer.cookies.map(cookieFromProtocol);
+        },
+        async set(details) {
+          const { root, context } = await cookieTarget();
+          await root.send('Storage.setCookies', { cookies: [cookieParamOf(details)], ...context });
+        },
+      };
       known = {
+        cookies,
+        request: createSessionHttp({ cookies, userAgent: () => userAgent || fallback() }),
         partition,
         persistent: partition.startsWith('persist:'),
         pages,
@@ -620,13 +645,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
             await applyPreset(entry.browser.connection.root, descriptor, preset, await context);
           })().catch((error) => warn(`[desktop] permission preset ${descriptor.name} not applied: ${(error as Error).message}`));
           return true;
-        },
-        cookies: {
-          async remove(url, name) {
-            const entry = await browserFor(partition);
-            const context = partition.startsWith('persist:') ? undefined : await contextFor(entry, partition);
-            await removeCookie(entry.browser.connection.root, context, url, name);
-          },
         },
         getUserAgent: () => userAgent || fallback(),
         setUserAgent(value) {

@@ -57,13 +57,17 @@ export interface WindowBounds {
 
 type Empty = Record<string, never>;
 
+/** A cookie as the protocol lists it; `expires` is in seconds, -1 for a session cookie. */
 export interface StoredCookie {
   name: string;
   value: string;
   domain: string;
   path: string;
-  secure: boolean;
+  expires: number;
   httpOnly: boolean;
+  secure: boolean;
+  session: boolean;
+  sameSite?: 'Strict' | 'Lax' | 'None';
 }
 
 export interface CookieToSet {
@@ -74,6 +78,7 @@ export interface CookieToSet {
   path?: string;
   secure?: boolean;
   httpOnly?: boolean;
+  sameSite?: 'Strict' | 'Lax' | 'None';
   /** Seconds since the epoch; one in the past removes the cookie. */
   expires?: number;
 }

@@ -32,6 +32,7 @@ import type {
 } from '../port.js';
 import { MemoryPage, MemoryView, type LoadPlanner, type MemorySession } from './memory-page.js';
 export { MemoryDownload } from './memory-download.js';
+import { createMemoryCookieStore, createSessionHttp } from '../session-http.js';
 import { MemoryWindow } from './memory-window.js';
 
 export { MemoryPage, MemoryView } from './memory-page.js';
@@ -169,9 +170,17 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
         cookieFlushes: 0,
       };
       const stored = new Map<string, string>();
-      const cookieEvents = new Emitter<{ changed: [] }>();
-      const cookieKey = (url: string, name: string) => `${new URL(url).origin} ${name}`;
+      const store = createMemoryCookieStore();
+      const cookies: Session['cookies'] = {
+        get: store.get,
+        set: store.set,
+        remove: store.remove,
+        flushStore: async () => void state.cookieFlushes++,
+        onChanged: store.onChanged,
+      };
       known = {
+        cookies,
+        request: createSessionHttp({ cookies, userAgent: () => userAgent || userAgentFallback }),
         partition,
         persistent: partition.startsWith('persist:'),
         getUserAgent: () => userAgent || userAgentFallback,
@@ -202,17 +211,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
         get cookieFlushes() {
           return state.cookieFlushes;
         },
-        setCookie(url, name, value) {
-          stored.set(`cookie ${cookieKey(url, name)}`, value);
-          cookieEvents.emit('changed');
-        },
-        cookies: {
-          async remove(url, name) {
-            if (stored.delete(`cookie ${cookieKey(url, name)}`)) cookieEvents.emit('changed');
-          },
-          flushStore: async () => void state.cookieFlushes++,
-          onChanged: (listener) => cookieEvents.on('changed', listener),
-        },
+        setCookie: (url, name, value) => store.put({ url, name, value }),
         setPermissionRequestHandler: (handler) => void (state.permissionRequest = handler),
         setPermissionCheckHandler: (handler) => void (state.permissionCheck = handler),
         onDownload(listener) {
@@ -225,6 +224,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
         setDocumentRequestFilter: (filter) => void (state.documentFilter = filter),
         async clearStorageData() {
           stored.clear();
+          store.clear();
           state.clears++;
         },
       };
