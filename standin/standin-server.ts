@@ -6,6 +6,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createStandinAuth, type StandinAuth } from './standin-auth.js';
 
 export interface StandinReport {
   /** Which page reported ("workspace", "hosted"). */
@@ -23,6 +24,10 @@ export interface StandinServer {
   start(): Promise<string>;
   /** The origin ("http://127.0.0.1:PORT") once started. */
   readonly origin: string;
+  /** The sign-in routes and the stand-in identity provider. */
+  readonly auth: StandinAuth;
+  /** Every request the app origin heard, oldest first, with the cookie header it carried. */
+  requests(): ReadonlyArray<{ method: string; path: string; cookie: string }>;
   /** Every report the pages sent, oldest first. */
   reports(): readonly StandinReport[];
   /** Resolves the first report (already sent or to come) that `match` accepts; fails after `ms`. */
@@ -114,6 +119,8 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
   const received: StandinReport[] = [];
   const waiters = new Set<{ match: (report: StandinReport) => boolean; resolve: (report: StandinReport) => void }>();
   const hanging = new Set<ServerResponse>();
+  const heard: Array<{ method: string; path: string; cookie: string }> = [];
+  const auth = createStandinAuth();
   let origin = '';
 
   const html = (res: ServerResponse, status: number, body: string) => {
@@ -160,6 +167,8 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
+    heard.push({ method: req.method ?? 'GET', path, cookie: req.headers.cookie ?? '' });
+    if (auth.handle(req, res, path, url)) return;
     if (req.method === 'POST' && path === '/standin/report') return takeReport(req, res);
     if (path === '/standin/reports') {
       res.writeHead(200, { 'content-type': 'application/json' });
@@ -189,8 +198,11 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
     get origin() {
       return origin;
     },
-    start() {
-      return new Promise((resolve, reject) => {
+    auth,
+    requests: () => [...heard],
+    async start() {
+      await auth.start(() => origin);
+      return new Promise<string>((resolve, reject) => {
         server.once('error', reject);
         server.listen(options.port ?? 0, '127.0.0.1', () => {
           origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -218,6 +230,7 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
       });
     },
     async close() {
+      await auth.close();
       for (const res of hanging) res.destroy();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
