@@ -97,6 +97,8 @@ export interface StandinAuth {
    * last address reached.
    */
   signInInBrowser(openedUrl: string): Promise<string>;
+  /** A session the server knows, as a test that starts signed in puts it in the app's session. */
+  issueSession(): string;
   /** Session values the server issued, newest last. */
   sessions(): readonly string[];
   /** The step-up proofs filed, by challenge. */
@@ -274,6 +276,7 @@ ${[...url.searchParams].map(([k, v]) => `<input type="hidden" name="${escapeHtml
       }
       throw new Error('the browser sign-in went round in circles');
     },
+    issueSession: newSession,
     sessions: () => [...issued],
     proofs: () => proofs,
     async close() {

@@ -83,6 +83,32 @@ export const SHELL_CHANNELS = {
   offline: 'tessaline:offline',
 } as const;
 
+/** The sign-in window's page and the waiting card (`tessalineAuth`), all one-way. */
+export const AUTH_CHANNELS = {
+  complete: 'tessaline:auth:complete',
+  close: 'tessaline:auth:close',
+  openExternal: 'tessaline:auth:open-external',
+  handoff: 'tessaline:auth:handoff',
+  useWindow: 'tessaline:auth:use-window',
+  track: 'tessaline:auth:track',
+  /** Push to the page: a state record. */
+  state: 'tessaline:auth:state',
+} as const;
+
+/**
+ * The sign-in window's embedded page, which the window's page drives as a
+ * browser's own embedded-page element would be driven; all one-way.
+ */
+export const EMBEDDED_PAGE_CHANNELS = {
+  load: 'tessaline:embedded:load',
+  /** "back", "forward" or "reload". */
+  go: 'tessaline:embedded:go',
+  /** Where the embedded page's area begins, in px from the top of the window's page. */
+  place: 'tessaline:embedded:place',
+  /** Push to the page: one of the embedded page's events with its state. */
+  event: 'tessaline:embedded:event',
+} as const;
+
 /** The synchronous answers baked into the bridge when it is placed. */
 export const BRIDGE_SYNC_KEYS = {
   launchId: 'browser.launchId',

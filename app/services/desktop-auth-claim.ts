@@ -20,6 +20,8 @@ export interface AuthClaimDeps {
   /** The shared session (`AUTH_PARTITION`). */
   shared: Pick<Session, 'request' | 'cookies'>;
   timers: Timers;
+  /** Live requests, aborted when the sign-in ends. */
+  inFlight?: Set<AbortController>;
 }
 
 /** A request that is aborted when `ms` pass; the timer is cleared with the answer. */
@@ -28,14 +30,17 @@ export async function boundedRequest(
   request: Omit<HttpRequest, 'signal'>,
   ms: number,
   timers: Timers,
+  inFlight?: Set<AbortController>,
 ): Promise<HttpResponse & { body: string }> {
   const abort = new AbortController();
   const timer = timers.setTimeout(() => abort.abort(new Error(`no answer within ${ms} ms`)), ms);
+  inFlight?.add(abort);
   try {
     const answer = await session.request({ ...request, signal: abort.signal });
     return { ...answer, body: await answer.text() };
   } finally {
     timers.clearTimeout(timer);
+    inFlight?.delete(abort);
   }
 }
 
@@ -79,6 +84,7 @@ export function createAuthClaim(deps: AuthClaimDeps) {
   async function probeAuthRedirect(url: string): Promise<string | null> {
     const abort = new AbortController();
     const timer = deps.timers.setTimeout(() => abort.abort(), PROBE_TIMEOUT_MS);
+    deps.inFlight?.add(abort);
     try {
       let address = url;
       for (let followed = 0; ; followed++) {
@@ -95,6 +101,7 @@ export function createAuthClaim(deps: AuthClaimDeps) {
     } finally {
       abort.abort();
       deps.timers.clearTimeout(timer);
+      deps.inFlight?.delete(abort);
     }
   }
 
@@ -119,6 +126,7 @@ export function createAuthClaim(deps: AuthClaimDeps) {
       },
       CLAIM_TIMEOUT_MS,
       deps.timers,
+      deps.inFlight,
     );
     if (answer.status === 400 || answer.status === 403) return { rejected: answer.status };
     if (answer.status !== 200) return null;

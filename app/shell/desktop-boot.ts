@@ -13,6 +13,9 @@ import { BRIDGE_SYNC_KEYS } from '../bridge/bridge-channels.js';
 import { TAB_BRIDGE_SCRIPT } from '../bridge/tab-bridge-script.js';
 import { createBringWindowToFront } from '../services/desktop-window-front.js';
 import { createInstalledAppOpener } from '../services/desktop-installed-app-window.js';
+import { startSignIn, type SignIn } from '../services/desktop-sign-in.js';
+import { LOCAL_PAGES_BRIDGE_SCRIPT } from '../bridge/local-pages-bridge-script.js';
+import { defaultChromeColor } from './desktop-chrome-colors.js';
 import { createAfterFirstPage } from './desktop-after-first-page.js';
 import { createAnalytics, type Analytics, type DesktopAnalyticsContext } from './desktop-analytics.js';
 import type { DesktopConfig, PackageManifest } from './desktop-config.js';
@@ -103,6 +106,8 @@ export interface Desktop {
   partitionRules: PartitionRules;
   /** The download saver of every session (the context menu's Save Image As… is a download too). */
   saveDownload: ReturnType<typeof createDownloadSaver>['saveDownload'];
+  /** Sign-in: the entry, the browser hand-off, the sign-in window, the waiting card, the two-factor step. */
+  signIn: SignIn;
 }
 
 /** The user-agent token every page that sets none carries. */
@@ -265,6 +270,38 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
 
   const bringWindowToFront = createBringWindowToFront({ platform: config.platform });
   starters.bringWindowToFront = bringWindowToFront;
+  const signIn = startSignIn({
+    windows: runtime.windows,
+    views: runtime.views,
+    sessions: runtime.sessions,
+    messages,
+    system: runtime.system,
+    appOrigin: config.appOrigin,
+    appUrl: config.appUrl,
+    partition: config.AUTH_PARTITION,
+    platform: config.platform,
+    authShellPage: new URL('auth-shell.html', deps.appShellPage).toString(),
+    authWaitingPage: new URL('auth-waiting.html', deps.appShellPage).toString(),
+    localPagesBridge: { script: LOCAL_PAGES_BRIDGE_SCRIPT },
+    defaultChromeColor: () => defaultChromeColor(runtime.theme.shouldUseDarkColors()),
+    tabsByContentsId: workspaces.tabsByContentsId,
+    focusedWorkspace: workspaces.focusedWorkspace,
+    focusedTessalineWorkspace: workspaces.focusedTessalineWorkspace,
+    selectTab: (workspace, tab) => workspaces.selectTab(workspace, tab),
+    openExternal,
+    bringWindowToFront,
+    isAuthStartUrl,
+    isAdminMfaStartUrl,
+    getAuthProvider: policy.getAuthProvider,
+    track,
+    timers: deps.timers,
+    now,
+    authPageIds: services.authWebContentsIds,
+  });
+  starters.beginSignIn = signIn.beginSignIn;
+  starters.closeAuthWindow = signIn.closeAuthWindow;
+  hooks.layoutSignInCard = signIn.layoutSignInCard;
+
   const openInstalledApp = createInstalledAppOpener({
     appUrl: config.appUrl,
     platform: config.platform,
@@ -432,5 +469,6 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     lifecycle,
     partitionRules,
     saveDownload: downloads.saveDownload,
+    signIn,
   };
 }

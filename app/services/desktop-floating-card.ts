@@ -1,0 +1,33 @@
+/**
+ * Where a floating card's view goes in a workspace window: the card near the
+ * window's bottom edge, with clear room round it for its drop shadow. Shared
+ * by the cards that float over the page (the waiting card, the update card).
+ */
+import type { Rect, Size } from '../runtime/port.js';
+
+/** Room a card's view leaves round the card: above it, and beside it. Below, the view ends at the window's edge. */
+export const CARD_SHADOW_ROOM = { top: 24, side: 42 } as const;
+
+export interface FloatingCard {
+  width: number;
+  height: number;
+  /** Gap between the card and the window's bottom edge. */
+  bottomMargin: number;
+}
+
+/**
+ * The view of a card centred across the window. A window narrower than the
+ * view cuts its shadow room first, then the card's own width, never moving the
+ * view past the left edge; a window too low keeps the card's top in view.
+ */
+export function centredCardBounds(content: Size, card: FloatingCard): Rect {
+  const wanted = card.width + 2 * CARD_SHADOW_ROOM.side;
+  const width = Math.max(0, Math.min(wanted, content.width));
+  const height = Math.max(0, Math.min(CARD_SHADOW_ROOM.top + card.height + card.bottomMargin, content.height));
+  return {
+    x: Math.max(0, Math.round((content.width - width) / 2)),
+    y: Math.max(0, content.height - height),
+    width,
+    height,
+  };
+}
