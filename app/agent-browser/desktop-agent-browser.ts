@@ -45,6 +45,13 @@ export const HIDDEN_IDLE_MS = 1_800_000;
 export const ORPHAN_IDLE_MS = 300_000;
 export const DISCARD_SWEEP_MS = 60_000;
 export const FORM_PROBE_TIMEOUT_MS = 1000;
+/**
+ * Bounds of the waits on a page's renderer, which a page busy in its own
+ * scripts never ends: with a settle and its load they keep a click or a
+ * typing well within the 45 s the agent's server waits for the whole action.
+ */
+export const PAGE_CALL_TIMEOUT_MS = 10_000;
+export const INPUT_TIMEOUT_MS = 5000;
 
 export const MESSAGES = {
   tabId: 'Bruvet Web: tabId must be a tab id.',
@@ -68,6 +75,8 @@ export interface AgentTiming {
   orphanIdleMs: number;
   discardSweepMs: number;
   formProbeTimeoutMs: number;
+  pageCallTimeoutMs: number;
+  inputTimeoutMs: number;
   now: () => number;
 }
 
@@ -171,6 +180,8 @@ function fullTiming(partial: Partial<AgentTiming> = {}): AgentTiming {
     orphanIdleMs: ORPHAN_IDLE_MS,
     discardSweepMs: DISCARD_SWEEP_MS,
     formProbeTimeoutMs: FORM_PROBE_TIMEOUT_MS,
+    pageCallTimeoutMs: PAGE_CALL_TIMEOUT_MS,
+    inputTimeoutMs: INPUT_TIMEOUT_MS,
     now: () => Date.now(),
     ...partial,
   };

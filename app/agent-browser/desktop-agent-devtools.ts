@@ -13,6 +13,8 @@ export const PAGE_WORLD_ID = 1777;
 export const MACHINE_LOG_LIMIT = 300;
 export const TEXT_CUT = 2000;
 export const JPEG_QUALITY = 60;
+/** The dialog records kept per tab in each agent state: a page that loops on alert keeps only its newest. */
+export const DIALOG_RECORDS_PER_TAB = 50;
 
 export interface ConsoleLogEntry {
   level: string;
@@ -36,6 +38,10 @@ export interface DevToolsTiming {
   settleQuietMs: number;
   settleMaxMs: number;
   loadTimeoutMs: number;
+  /** Bound of one call into the page script, putting it in included. */
+  pageCallTimeoutMs: number;
+  /** Bound of one input (a click's move, press and release together; a key's down and up). */
+  inputTimeoutMs: number;
 }
 
 export interface DevToolsLayerDeps {
@@ -198,6 +204,29 @@ export function dialogDecision(params: any, tab: Pick<AgentTab, 'id' | 'discardi
   return { record: { type, message, handled: accept ? 'accepted' : 'dismissed', tabId: tab.id }, accept };
 }
 
+const seconds = (ms: number) => `${Math.round(ms / 1000)} seconds`;
+
+/** Why a page call gave up: a page whose own scripts never yield (a busy loop, endless alerts) answers nothing. */
+export const pageCallTimeoutMessage = (ms: number) =>
+  `the page did not answer within ${seconds(ms)}; its own scripts may be keeping it busy`;
+
+/** Why an input gave up: the page takes a press only once its handlers have run. */
+export const inputTimeoutMessage = (ms: number) =>
+  `the page did not take the input within ${seconds(ms)}; its own scripts may be keeping it busy`;
+
+/** Drops the oldest record of a tab that holds more than `DIALOG_RECORDS_PER_TAB` in one list. */
+export function keepNewestDialogs(list: DialogRecord[], tabId: DialogRecord['tabId']): void {
+  if (list.length <= DIALOG_RECORDS_PER_TAB) return;
+  let count = 0;
+  let oldest = -1;
+  for (let i = 0; i < list.length; i++) {
+    if (list[i]!.tabId !== tabId) continue;
+    if (oldest === -1) oldest = i;
+    count++;
+  }
+  if (count > DIALOG_RECORDS_PER_TAB) list.splice(oldest, 1);
+}
+
 export function noImageMessage(screenshotTimeoutMs: number): string {
   const seconds = Math.round((2 * screenshotTimeoutMs) / 1000);
   return `the page produced no image within ${seconds} seconds; it may still be loading. Nothing changed: take the screenshot again`;
@@ -262,22 +291,39 @@ export function createDevToolsLayer(deps: DevToolsLayerDeps) {
     if (isMachine(tab)) recordMachineLog(tab, method, params, deps.now());
     if (method !== 'Page.javascriptDialogOpening' || tab.control !== 'agent') return;
     const { record, accept } = dialogDecision(params, tab);
-    for (const list of deps.dialogListsOf(tab)) list.push({ ...record });
+    for (const list of deps.dialogListsOf(tab)) {
+      list.push({ ...record });
+      keepNewestDialogs(list, tab.id);
+    }
     // Straight over the connection: closing a dialog is no input and needs no attach.
     tab.wc.devtools
       .sendCommand('Page.handleJavaScriptDialog', { accept })
       .catch((error: Error) => log.warn(`[agent-browser] could not close a dialog: tab ${tab.id}: ${error.message}`));
   }
 
-  async function cdpClick(tab: AgentTab, x: number, y: number): Promise<void> {
-    await cdp(tab, 'Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none', clickCount: 1 });
-    await cdp(tab, 'Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
-    await cdp(tab, 'Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+  /**
+   * Bounds one input: the protocol answers an input event once the page has
+   * handled it, which a handler that never returns keeps from happening. The
+   * rest of the input still goes out if the page recovers.
+   */
+  const input = (steps: () => Promise<void>) => withTimeout(timers, steps(), timing.inputTimeoutMs, inputTimeoutMessage(timing.inputTimeoutMs));
+
+  function cdpClick(tab: AgentTab, x: number, y: number): Promise<void> {
+    return input(async () => {
+      await cdp(tab, 'Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none', clickCount: 1 });
+      await cdp(tab, 'Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+      await cdp(tab, 'Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+    });
   }
 
   async function cdpPressKey(tab: AgentTab, key: unknown): Promise<boolean> {
     const definition = keyDefinition(key);
     if (!definition) return false;
+    await input(() => pressKey(tab, definition));
+    return true;
+  }
+
+  async function pressKey(tab: AgentTab, definition: NonNullable<ReturnType<typeof keyDefinition>>): Promise<void> {
     const common = {
       key: definition.key,
       code: definition.code,
@@ -290,19 +336,20 @@ export function createDevToolsLayer(deps: DevToolsLayerDeps) {
       definition.text !== undefined ? { type: 'keyDown', ...common, text: definition.text } : { type: 'rawKeyDown', ...common },
     );
     await cdp(tab, 'Input.dispatchKeyEvent', { type: 'keyUp', ...common });
-    return true;
   }
 
-  async function cdpInsertText(tab: AgentTab, text: string): Promise<void> {
-    await cdp(tab, 'Input.insertText', { text });
+  function cdpInsertText(tab: AgentTab, text: string): Promise<void> {
+    return input(async () => void (await cdp(tab, 'Input.insertText', { text })));
   }
 
-  async function cdpScroll(tab: AgentTab, deltaY: number): Promise<void> {
-    const metrics = await cdp(tab, 'Page.getLayoutMetrics');
-    const viewport = metrics?.cssVisualViewport ?? {};
-    const x = Math.round((Number(viewport.clientWidth) || 0) / 2);
-    const y = Math.round((Number(viewport.clientHeight) || 0) / 2);
-    await cdp(tab, 'Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: 0, deltaY });
+  function cdpScroll(tab: AgentTab, deltaY: number): Promise<void> {
+    return input(async () => {
+      const metrics = await cdp(tab, 'Page.getLayoutMetrics');
+      const viewport = metrics?.cssVisualViewport ?? {};
+      const x = Math.round((Number(viewport.clientWidth) || 0) / 2);
+      const y = Math.round((Number(viewport.clientHeight) || 0) / 2);
+      await cdp(tab, 'Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: 0, deltaY });
+    });
   }
 
   const viewportOf = (metrics: any): CssViewport | null => {
@@ -383,13 +430,20 @@ export function createDevToolsLayer(deps: DevToolsLayerDeps) {
     return created?.executionContextId;
   };
 
-  /** One call on the page script's API object; puts the script in first when the document lacks it. */
-  async function inPage(tab: AgentTab, call: string): Promise<unknown> {
+  /**
+   * One call on the page script's API object; puts the script in first when
+   * the document lacks it. Bounded as a whole: a page busy in its own scripts,
+   * or whose renderer died, never answers.
+   */
+  function inPage(tab: AgentTab, call: string): Promise<unknown> {
     const expression = apiExpression(call);
-    const first = await evaluate(tab, expression);
-    if (first !== undefined && first !== null) return first;
-    await evaluate(tab, deps.pageScript);
-    return evaluate(tab, expression);
+    const run = async () => {
+      const first = await evaluate(tab, expression);
+      if (first !== undefined && first !== null) return first;
+      await evaluate(tab, deps.pageScript);
+      return evaluate(tab, expression);
+    };
+    return withTimeout(timers, run(), timing.pageCallTimeoutMs, pageCallTimeoutMessage(timing.pageCallTimeoutMs));
   }
 
   /** Waits for quiet (bounded), then for a load that began (bounded); never rejects. */

@@ -268,3 +268,46 @@ test('settle never rejects: a page that never quiets goes on after 4 s, a load a
   await app.time.advance(1);
   assert.equal(settled, true);
 });
+
+test('a page that never answers: a page call and each input end at their bounds with their own messages', async () => {
+  const app = await agentApp();
+  const tabId = await app.create();
+  const tab = app.agentTab(tabId);
+  const devtools = app.tabPage(tabId).devtools;
+  const { timing } = app.browser.core;
+  // A renderer busy in its own scripts: every page-side command stays unanswered.
+  devtools.handler = (method) => (method.startsWith('Page.enable') ? {} : new Promise(() => undefined));
+  const layer = app.browser.core.devtools;
+  const cases: Array<[string, () => Promise<unknown>, number, RegExp]> = [
+    ['page call', () => layer.inPage(tab, 'snapshot()'), timing.pageCallTimeoutMs, /^the page did not answer within 10 seconds/],
+    ['click', () => layer.cdpClick(tab, 1, 2), timing.inputTimeoutMs, /^the page did not take the input within 5 seconds/],
+    ['key', () => layer.cdpPressKey(tab, 'Enter'), timing.inputTimeoutMs, /^the page did not take the input within 5 seconds/],
+    ['text', () => layer.cdpInsertText(tab, 'hi'), timing.inputTimeoutMs, /^the page did not take the input within 5 seconds/],
+    ['scroll', () => layer.cdpScroll(tab, 100), timing.inputTimeoutMs, /^the page did not take the input within 5 seconds/],
+  ];
+  for (const [name, run, bound, message] of cases) {
+    const seen: { outcome: string } = { outcome: 'pending' };
+    run().then(
+      () => (seen.outcome = 'answered'),
+      (error: Error) => (seen.outcome = error.message),
+    );
+    await app.time.advance(bound - 1);
+    assert.equal(seen.outcome, 'pending', `${name} ends no sooner than its bound`);
+    await app.time.advance(1);
+    assert.match(seen.outcome, message, name);
+  }
+});
+
+test('a tab keeps only its newest 50 dialog records, and another tab\'s records stay', async () => {
+  const app = await agentApp();
+  const loud = await app.create();
+  const quiet = await app.create();
+  const state = app.browser.core.agentOf(app.owner);
+  for (let i = 0; i < 60; i++) {
+    app.tabPage(loud).devtools.emit('Page.javascriptDialogOpening', { type: 'alert', message: `loud ${i}` });
+    if (i % 20 === 0) app.tabPage(quiet).devtools.emit('Page.javascriptDialogOpening', { type: 'alert', message: `quiet ${i}` });
+  }
+  const messages = (tabId: number) => state.dialogs.filter((d) => d.tabId === tabId).map((d) => d.message);
+  assert.deepEqual(messages(loud), Array.from({ length: 50 }, (_, i) => `loud ${i + 10}`));
+  assert.deepEqual(messages(quiet), ['quiet 0', 'quiet 20', 'quiet 40']);
+});
