@@ -56,6 +56,8 @@ export async function startChromiumDesktop(
     openCommand?: string;
     /** Runs before the boot, with the user-data folder (to leave files there) and the server's origin. */
     prepare?: (userData: string, origin: string) => void;
+    /** The web application's address, when another server (the stand-in) serves it. */
+    appUrl?: string;
   } = {},
 ) {
   const server = await startPageServer();
@@ -75,7 +77,7 @@ export async function startChromiumDesktop(
     ...(options.openCommand ? { openCommand: options.openCommand } : {}),
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
   });
-  const env: Record<string, string | undefined> = { TESSALINE_DESKTOP_URL: `${server.origin}/` };
+  const env: Record<string, string | undefined> = { TESSALINE_DESKTOP_URL: options.appUrl ?? `${server.origin}/` };
   const desktop = bootDesktop({
     runtime: chromium.runtime,
     manifest: { name: 'tessaline-desktop', productName: 'Tessaline', version: '2.3.0-dev.12' },
