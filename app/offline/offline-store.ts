@@ -38,6 +38,7 @@ export { MAX, safePath, validateBundle } from './offline-bundle.js';
 export const STORE_QUOTA = 536_870_912;
 
 const COPY_FILE = /^[0-9a-f]{64}\.json$/;
+const PARTIAL_FILE = /^[0-9a-f-]{36}\.partial$/;
 
 /** A listed copy: the bundle as stored, without its files. */
 export type CopyRecord = Omit<Bundle, 'files'>;
@@ -72,12 +73,45 @@ export class OfflineStore {
   private readonly fs: OfflineFs;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly warn: (line: string) => void;
+  /** The clearing of what an interrupted run left, begun at the store's first use. */
+  private opened: Promise<void> | null = null;
 
   constructor(offlineRoot: string, origin: string, options: OfflineStoreOptions = {}) {
     this.root = join(offlineRoot, sha256Hex(origin));
     this.fs = options.fs ?? nodeFs;
     this.sleep = sleeper(options.timers ?? systemTimers);
     this.warn = options.warn ?? ((line) => console.warn(line));
+  }
+
+  /**
+   * At the first use, ahead of every queued change: partial files that a run
+   * killed mid-save left behind are removed, since nothing else ever would.
+   */
+  private open(): Promise<void> {
+    this.opened ??= this.queue.run(() => this.removeLeftovers());
+    return this.opened;
+  }
+
+  private async removeLeftovers(): Promise<void> {
+    let names: string[];
+    try {
+      names = await this.fs.readdir(this.root);
+    } catch (error) {
+      if (!isNotFound(error)) this.warn(`[offline] could not look for leftover partial copies: ${messageOf(error)}`);
+      return;
+    }
+    for (const name of names) {
+      if (!PARTIAL_FILE.test(name)) continue;
+      await removeIfPresent(this.fs, join(this.root, name)).catch((error) =>
+        this.warn(`[offline] could not remove a leftover partial copy: ${name}: ${messageOf(error)}`),
+      );
+    }
+  }
+
+  /** A change, in order with every other, after the store has opened. */
+  private run<T>(job: () => Promise<T>): Promise<T> {
+    void this.open();
+    return this.queue.run(job);
   }
 
   private get activeFile(): string {
@@ -106,7 +140,7 @@ export class OfflineStore {
   bind(account: string | null): Promise<void> {
     // Unbinding voids every save at once, even one queued before this call.
     if (!account) this.generation++;
-    return this.queue.run(async () => {
+    return this.run(async () => {
       const bound = await this.active();
       if (account && account === bound) {
         await removeIfPresent(this.fs, this.blockedFile);
@@ -136,7 +170,7 @@ export class OfflineStore {
     // Raised before the queue so that a save being written now cannot land.
     this.generation++;
     this.metadata.clear();
-    return this.queue.run(async () => {
+    return this.run(async () => {
       if ((await this.active()) === null) return;
       await this.fs.writeFile(this.blockedFile, '', { mode: FILE_MODE });
     });
@@ -173,6 +207,7 @@ export class OfflineStore {
 
   /** The bound account's copies without their files, newest first. */
   async list(): Promise<CopyRecord[]> {
+    await this.open();
     const account = await this.active();
     if (account === null || (await this.blocked())) return [];
     let names: string[];
@@ -210,6 +245,7 @@ export class OfflineStore {
 
   /** The whole copy, files included. A missing copy fails with the file system's not-found error. */
   async get(kind: string, id: string): Promise<Bundle> {
+    await this.open();
     if (await this.blocked()) throw new Error('Sign in to Tessaline again to open your offline copies.');
     const bundle = validateBundle(JSON.parse(await this.fs.readFile(this.key(kind, id), 'utf8')));
     if (bundle.account !== (await this.active())) throw new Error('Sign in again before opening this copy');
@@ -221,7 +257,7 @@ export class OfflineStore {
     if ((kind !== 'app' && kind !== 'file') || !isIdentifier(id)) return Promise.reject(new Error('Invalid offline item'));
     // Before the wait, so a save of this item queued or running now fails its fence.
     this.invalidate(kind, id);
-    return this.queue.run(async () => {
+    return this.run(async () => {
       // The document first: when an application holds it open, the copy stays listed and can be removed again.
       await this.fs.rm(join(this.root, 'viewer', id), { recursive: true, force: true });
       await removeIfPresent(this.fs, this.key(kind, id));
@@ -237,7 +273,7 @@ export class OfflineStore {
       return Promise.reject(error);
     }
     const revision = itemRevision ?? this.revision(bundle.kind, bundle.id);
-    return this.queue.run(async () => {
+    return this.run(async () => {
       const stale = async (): Promise<boolean> =>
         generation !== this.generation ||
         revision !== this.revision(bundle.kind, bundle.id) ||

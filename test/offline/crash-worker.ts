@@ -115,7 +115,8 @@ scenarios['store save'] = {
     const copy = await store.get('app', 'app-1');
     assert.ok(completed ? copy.name === 'v2' : ['v1', 'v2'].includes(copy.name), copy.name);
     assert.deepEqual((await store.list()).map((r) => r.id).sort(), ['app-1', 'doc-2']);
-    if (completed) assert.deepEqual(await partials(store.root), []);
+    // A partial file a kill left is gone once the reopened store was first used.
+    assert.deepEqual(await partials(store.root), []);
   },
 };
 
