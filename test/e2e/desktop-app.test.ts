@@ -66,14 +66,14 @@ describe('the app on Chromium', () => {
     }
   });
 
-  test('a browser that dies under the app is reported, and the app quits cleanly', async () => {
+  test('a browser that dies under the app is reported with its last output, and the app exits non-zero', async () => {
     const app = startApp(`${origin}/?crash-test`);
     try {
       await app.waitForStderr(/first page loaded/);
       const [browser] = app.children();
       process.kill(-browser!, 'SIGKILL');
-      assert.deepEqual(await app.exited, { code: 0, signal: null });
-      assert.match(app.stderr(), /\[desktop\] Chromium ended unexpectedly/);
+      assert.deepEqual(await app.exited, { code: 1, signal: null });
+      assert.match(app.stderr(), /\[desktop\] Chromium ended unexpectedly \(.+\); the app cannot go on without it and exits/);
     } finally {
       app.dispose();
     }

@@ -309,12 +309,18 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       });
       root.on('Target.targetCrashed', (p) => entry.pages.get(p.targetId)?.crashed(p.status, p.errorCode));
       browser.connection.onClose((reason) => {
-        browsers.delete(browserKey(partition));
-        if (!ending) {
+        const key = browserKey(partition);
+        browsers.delete(key);
+        const unexpected = !ending;
+        if (unexpected) {
           const tail = browser.lastLines();
-          warn(`[desktop] Chromium ended unexpectedly (${reason})${tail ? `; its last output:\n${tail}` : ''}`);
+          const what = key === primaryPartition ? 'the app cannot go on without it and exits' : `its pages of ${key} are gone`;
+          warn(`[desktop] Chromium ended unexpectedly (${reason}); ${what}${tail ? `. Its last output:\n${tail}` : ''}`);
         }
-        // Its pages are gone; windows whose page was there close with them, and the app goes on or quits.
+        // Without the first browser no window of the app is left: a failure, never a quit the person chose,
+        // so the exit comes first and the windows closing below cannot count as one.
+        if (unexpected && key === primaryPartition) quitSequence.exit(1);
+        // Its pages are gone; windows whose page was there close with them.
         for (const page of [...entry.pages.values()]) page.destroy();
       });
       root.on('Target.attachedToTarget', (p) => {
