@@ -70,6 +70,11 @@ export interface RuntimeApp {
   exit(code: number): void;
   /** Starts the app again, with the same command line, once this process has ended. */
   relaunch(): void;
+  /** macOS: the system's About panel; hiding this app, the others, and showing them again. */
+  showAboutPanel(): void;
+  hide(): void;
+  hideOthers(): void;
+  unhide(): void;
   on<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): Unsubscribe;
 }
 
@@ -306,6 +311,8 @@ export interface Session {
    * page gets a fresh one; a persistent session is refused.
    */
   clearStorageData(): Promise<void>;
+  /** Adds a word to the session's spell-checker dictionary. Chromium: absent (no spell-checker reaches the protocol). */
+  addWordToSpellCheckerDictionary?(word: string): boolean;
 }
 
 export interface Sessions {
@@ -435,6 +442,54 @@ export interface KeyInput {
   /** 'mouseDown': a mouse button was pressed in the page ("" as `key`). */
   type: 'keyDown' | 'keyUp' | 'char' | 'mouseDown';
   key: string;
+  /** The physical key ("KeyN", "BracketLeft"), "" when unknown. */
+  code?: string;
+  control?: boolean;
+  meta?: boolean;
+  alt?: boolean;
+  shift?: boolean;
+}
+
+/** The edit commands a page carries out on its focused field or selection. */
+export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'delete' | 'selectAll';
+
+/** The edit commands the page could carry out where it was right-clicked. */
+export interface EditFlags {
+  canUndo: boolean;
+  canRedo: boolean;
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+  canSelectAll: boolean;
+}
+
+/**
+ * A right-click in a page, with what was under the pointer. The values come
+ * from the page and are checked by whoever reads them.
+ */
+export interface ContextMenuParams {
+  /** The click's position in the page, in CSS pixels. */
+  x: number;
+  y: number;
+  /** The clicked frame; null when the back end cannot name it. */
+  frame: Frame | null;
+  frameUrl: string;
+  pageUrl: string;
+  linkUrl: string;
+  /** "none", "image", "video", "audio", "canvas", … */
+  mediaType: string;
+  srcUrl: string;
+  selectionText: string;
+  isEditable: boolean;
+  /**
+   * The misspelled word under the pointer and the dictionary's suggestions.
+   * Chromium: always "" and none (a page's event carries no spell-checking).
+   */
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  editFlags: EditFlags;
+  /** The page's referrer policy, as a text or a record whose `policy` holds it. */
+  referrerPolicy: string | { policy: string };
 }
 
 export interface PageEvents {
@@ -485,6 +540,11 @@ export interface PageEvents {
   'leave-html-full-screen': [];
   /** The page announced its icons. Chromium: never emitted (the protocol has no favicon event). */
   'page-favicon-updated': [{ favicons: string[] }];
+  /**
+   * The person right-clicked in the page. Chromium: heard from the page's own
+   * `contextmenu` event in an isolated world; the browser's own menu still shows.
+   */
+  'context-menu': [ContextMenuParams];
 }
 
 /** Events of a page's DevTools connection. */
@@ -540,8 +600,12 @@ export interface PageContents {
   insertCSS(css: string): Promise<void>;
   /** Decides the page's new-window requests; without a handler every one is refused. */
   setWindowOpenHandler(handler: WindowOpenHandler | null): void;
-  /** Closes the page through its unload path; `destroyed` follows. */
-  close(): void;
+  /**
+   * Closes the page; `destroyed` follows. With `waitForBeforeUnload` the
+   * page's leave handler is asked first: a page that asks to confirm emits
+   * `will-prevent-unload`, and when no listener lets it go, it stays open.
+   */
+  close(options?: { waitForBeforeUnload?: boolean }): void;
   on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): Unsubscribe;
   /** The app's DevTools connection to this page. */
   readonly devtools: PageDevTools;
@@ -557,6 +621,18 @@ export interface PageContents {
   goForward(): void;
   /** Forgets every history entry but the current one. */
   clearHistory(): void;
+  /** Reloads the page bypassing the cache. */
+  reloadIgnoringCache(): void;
+  /** Runs one of the page's edit commands in its focused frame. Chromium: through the protocol's editing commands. */
+  editCommand(command: EditCommand): void;
+  /** Replaces the misspelled word at the caret. Chromium: does nothing (no spell-checker reaches the protocol). */
+  replaceMisspelling(word: string): void;
+  /** Copies the image at a point of the page to the clipboard. Chromium: as the page's own copy of that image element. */
+  copyImageAt(x: number, y: number): void;
+  /** Opens the developer tools on the element at a point. Chromium: does nothing (the protocol opens no DevTools window). */
+  inspectElement(x: number, y: number): void;
+  /** Opens or closes the page's developer tools. Chromium: does nothing, as above. */
+  toggleDevTools(): void;
 }
 
 /** A page shown in a top-level window's stack of views. */
@@ -665,6 +741,8 @@ export interface TopWindow {
   setTitle(title: string): void;
   setBackgroundColor(color: string): void;
   setMenuBarVisibility(visible: boolean): void;
+  /** Whether Alt brings a hidden menu bar back. Chromium: kept, not drawn (a browser window has no menu bar). */
+  setAutoHideMenuBar(hide: boolean): void;
   setAlwaysOnTop(on: boolean): void;
   isAlwaysOnTop(): boolean;
   show(): void;
@@ -688,6 +766,8 @@ export interface TopWindow {
 
 export interface Windows {
   create(options: WindowOptions): TopWindow;
+  /** Hears every top-level window as it is created, from now on, before it is shown. */
+  onCreated(listener: (win: TopWindow) => void): Unsubscribe;
   all(): readonly TopWindow[];
   /** The app's focused top-level window, or null. */
   focused(): TopWindow | null;
@@ -827,6 +907,67 @@ export interface ScreenCapture {
   getSources(options: { types: Array<'window' | 'screen'>; thumbnailSize: Size }): Promise<CaptureSource[]>;
 }
 
+/* ----------------------------------------------------------------- menus -- */
+
+/** The system's standard items: their label, shortcut and action are the system's own. */
+export type MenuRole =
+  | 'about'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'close'
+  | EditCommand
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'togglefullscreen'
+  | 'minimize'
+  | 'zoom'
+  | 'windowMenu';
+
+export interface MenuItem {
+  type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
+  role?: MenuRole;
+  label?: string;
+  /** "CmdOrCtrl+N", "Alt+CmdOrCtrl+I", "Shift+CmdOrCtrl+R", … */
+  accelerator?: string;
+  /** Absent means enabled. */
+  enabled?: boolean;
+  checked?: boolean;
+  toolTip?: string;
+  submenu?: MenuItem[];
+  /** A check box's `checked` is already turned when this runs. `window` is the focused window. */
+  click?: (item: MenuItem, window: TopWindow | null) => void;
+}
+
+export interface MenuPopupOptions {
+  /** The window the menu opens over; the focused one when null. */
+  window: TopWindow | null;
+  /** The frame the menu belongs to. */
+  frame: Frame | null;
+  x: number;
+  y: number;
+}
+
+export interface Menus {
+  /**
+   * Installs the application menu, replacing the one before. Chromium: not
+   * drawn; the keyboard shortcuts of its items are served from the key
+   * presses heard in the app's pages, for the items whose action the
+   * protocol can carry out (the app's own items, closing and minimising a
+   * window, full screen and quitting; edit shortcuts stay the page's own).
+   */
+  setApplicationMenu(menu: readonly MenuItem[]): void;
+  getApplicationMenu(): readonly MenuItem[] | null;
+  /** Pops a menu up over a window. Chromium: not drawn (the browser has no menu the protocol can open). */
+  popup(items: readonly MenuItem[], options: MenuPopupOptions): void;
+}
+
+export interface Clipboard {
+  writeText(text: string): void;
+}
+
 /* --------------------------------------------------------------- runtime -- */
 
 export interface Runtime {
@@ -841,6 +982,8 @@ export interface Runtime {
   readonly power: Power;
   readonly system: SystemShell;
   readonly capture: ScreenCapture;
+  readonly menus: Menus;
+  readonly clipboard: Clipboard;
   /** Hears every page the runtime creates, from now on. */
   onPageCreated(listener: (page: PageContents) => void): Unsubscribe;
 }

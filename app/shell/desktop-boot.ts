@@ -44,6 +44,8 @@ import {
   type Starters,
 } from './desktop-neighbours.js';
 import type { StartupTrace } from './desktop-startup-trace.js';
+import { installAppWideHooks, registerShowWindow } from './desktop-app-hooks.js';
+import { createAppMenu, type AppMenu } from './desktop-menu.js';
 import { createOriginTests, isHostedAppUrl, type OriginTests } from './desktop-url.js';
 import { createWorkspaces, type WorkspaceHooks, type Workspaces } from './desktop-workspaces.js';
 
@@ -108,6 +110,7 @@ export interface Desktop {
   saveDownload: ReturnType<typeof createDownloadSaver>['saveDownload'];
   /** Sign-in: the entry, the browser hand-off, the sign-in window, the waiting card, the two-factor step. */
   signIn: SignIn;
+  menu: AppMenu;
 }
 
 /** The user-agent token every page that sets none carries. */
@@ -414,6 +417,33 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
 
   app.setName(config.DESKTOP_PRODUCT_NAME);
   app.userAgentFallback = `${app.defaultUserAgent} ${userAgentToken(config.DESKTOP_SHELL_VERSION)}`;
+  installAppWideHooks({
+    runtime,
+    platform: config.platform,
+    openExternal,
+    allowInspect: !app.isPackaged,
+    windowFor: workspaces.hostWindowForContents,
+    downloadImage: () => starters.downloadImage,
+  });
+  registerShowWindow({
+    messages,
+    tabsByContentsId: workspaces.tabsByContentsId,
+    selectTab: (workspace, tab) => workspaces.selectTab(workspace, tab),
+    bringWindowToFront,
+  });
+  const menu = createAppMenu({
+    menus: runtime.menus,
+    platform: config.platform,
+    productName: config.DESKTOP_PRODUCT_NAME,
+    appOrigin: config.appOrigin,
+    userDataDir: () => app.getPath('userData'),
+    focusedWorkspace: workspaces.focusedWorkspace,
+    newWindow: () => void workspaces.createWorkspaceWindow(config.appUrl),
+    track,
+    services,
+    starters,
+  });
+  starters.createMenu = menu.createMenu;
 
   const lifecycle = createLifecycle({
     app,
@@ -470,5 +500,6 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     partitionRules,
     saveDownload: downloads.saveDownload,
     signIn,
+    menu,
   };
 }

@@ -5,7 +5,7 @@
  * that is absent is a step the ready task skips.
  */
 import type { TimerHandle } from '../runtime/clock.js';
-import type { DisplayMediaAnswer, DisplayMediaRequest, KeyInput, TopWindow } from '../runtime/port.js';
+import type { DisplayMediaAnswer, DisplayMediaRequest, KeyInput, PageContents, TopWindow } from '../runtime/port.js';
 import type { Tab, Workspace } from './desktop-records.js';
 
 export interface CallCoordinator {
@@ -189,6 +189,24 @@ export interface Starters {
   forgetDictationHotkeySubscriber?(tab: Tab): void;
   /** The tab's page crashed or is gone: it leaves the dictation router, always. */
   dropDictationHotkeyTab?(tab: Tab): void;
+  /** The Computer Use status dialog; resolves when its dialog loop ends. */
+  showComputerUseSettings?(): Promise<void> | void;
+  /** One update check; `source` names who asked ("menu"). */
+  checkForDesktopUpdates?(source: string): void;
+  /** The dictation item's label ("Dictate with Shift+Option", with its state). */
+  dictationHotkeyMenuLabel?(): string;
+  /** Stores and applies the dictation shortcut's toggle, then rebuilds the menu. */
+  setDictationHotkeyEnabled?(enabled: boolean): void;
+  /** Whether a microphone Allow of the app origin is remembered. */
+  readMicrophoneAllowed?(options: { userDataDirectory: string; appOrigin: string }): boolean;
+  /** Forgets the remembered microphone Allow; true when nothing was left remembered. */
+  forgetMicrophoneAllowed?(options: { userDataDirectory: string }): boolean | Promise<boolean>;
+  /**
+   * Downloads `url` from `page` like any other of its downloads (the session's
+   * download handling asks where to save it), sending `referrer` as its
+   * Referer when it is not null. The context menu's "Save Image As…".
+   */
+  downloadImage?(page: PageContents, url: string, referrer: string | null): void;
 }
 
 /** Records a key press of the person (computer use reads it before it brings an app forward). */

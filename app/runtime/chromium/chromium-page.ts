@@ -7,7 +7,9 @@ import { decodeWire, encodeWire, pageBlobsIn, PIECE_BYTES, withBlobBytes, type P
 import { cancellable, Emitter } from '../emitter.js';
 import { LoadError } from '../net-errors.js';
 import type {
+  ContextMenuParams,
   DocumentRequest,
+  EditCommand,
   Frame,
   MessageEvent,
   PageContents,
@@ -61,6 +63,8 @@ export interface PageHost {
   userAgentFor(session: Session): string;
   readonly bridgeBinding: string;
   readonly watchBinding: string;
+  /** The menu shortcuts the app serves, which the page's own key handling does not get. */
+  shortcuts(): readonly string[];
   deliverRequest(event: MessageEvent, channel: string, args: unknown[]): Promise<unknown>;
   deliverMessage(event: MessageEvent, channel: string, args: unknown[]): void;
   pageFocused(page: ChromiumPage): void;
@@ -119,6 +123,54 @@ const REMEMBERED_FAILURES = 32;
 /** Page-started navigations remembered until their document request is seen. */
 const REMEMBERED_STARTS = 8;
 const CSS_WORLD = '__tessaline_css';
+/** The isolated world of image copies (a number no feature of the app uses). */
+const COPY_WORLD = 1778;
+
+/** The browser's editing command of each of the port's edit commands. */
+const EDITING_COMMANDS: Readonly<Record<EditCommand, string>> = {
+  undo: 'undo',
+  redo: 'redo',
+  cut: 'cut',
+  copy: 'copy',
+  paste: 'paste',
+  pasteAndMatchStyle: 'pasteAndMatchStyle',
+  delete: 'delete',
+  selectAll: 'selectAll',
+};
+
+/** Copies a text from a detached-looking field, leaving the page's own selection as it was. */
+const copyTextScript = (text: string) => `(() => {
+  const field = document.createElement('textarea');
+  field.value = ${JSON.stringify(text)};
+  field.setAttribute('readonly', '');
+  field.style.cssText = 'position:fixed;left:-9999px;top:0;opacity:0';
+  const selection = document.getSelection();
+  const kept = selection.rangeCount ? selection.getRangeAt(0) : null;
+  const active = document.activeElement;
+  (document.body || document.documentElement).appendChild(field);
+  field.select();
+  const copied = document.execCommand('copy');
+  field.remove();
+  if (kept) { selection.removeAllRanges(); selection.addRange(kept); }
+  if (active && typeof active.focus === 'function') active.focus();
+  return copied;
+})()`;
+
+/** Selects the image at a point and copies it as the page's own copy of a selection would. */
+const copyImageScript = (x: number, y: number) => `(() => {
+  const image = document.elementFromPoint(${Number(x) || 0}, ${Number(y) || 0});
+  if (!image || image.tagName !== 'IMG') return false;
+  const selection = document.getSelection();
+  const kept = selection.rangeCount ? selection.getRangeAt(0) : null;
+  const range = document.createRange();
+  range.selectNode(image);
+  selection.removeAllRanges();
+  selection.addRange(range);
+  const copied = document.execCommand('copy');
+  selection.removeAllRanges();
+  if (kept) selection.addRange(kept);
+  return copied;
+})()`;
 /** A window-open report arrives just before its target; one older than this had none. */
 const STALE_WINDOW_OPEN_MS = 2000;
 
@@ -278,6 +330,41 @@ export class ChromiumPage implements PageContents {
     void this.#command((cdp) => cdp.send('Page.reload', {}), 'reload');
   }
 
+  reloadIgnoringCache(): void {
+    void this.#command((cdp) => cdp.send('Page.reload', { ignoreCache: true }), 'reload');
+  }
+
+  editCommand(command: EditCommand): void {
+    // The browser's own editing commands, as its menus run them on the focused frame's selection.
+    const name = EDITING_COMMANDS[command];
+    void this.#command(async (cdp) => {
+      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+    }, `edit command ${command}`);
+  }
+
+  /** No spell-checker reaches the protocol. */
+  replaceMisspelling(_word: string): void {}
+
+  copyImageAt(x: number, y: number): void {
+    void this.#command(async (cdp) => {
+      const contextId = await this.#isolatedWorld(cdp, COPY_WORLD);
+      await cdp.send('Runtime.evaluate', { expression: copyImageScript(x, y), contextId, userGesture: true });
+    }, 'image copy');
+  }
+
+  /** Puts `text` on the clipboard through this page (a copy of a selected text in a world of its own). */
+  copyText(text: string): void {
+    void this.#command(async (cdp) => {
+      const contextId = await this.#isolatedWorld(cdp, COPY_WORLD);
+      await cdp.send('Runtime.evaluate', { expression: copyTextScript(text), contextId, userGesture: true });
+    }, 'text copy');
+  }
+
+  /** The protocol opens no DevTools window. */
+  inspectElement(_x: number, _y: number): void {}
+  toggleDevTools(): void {}
+
   stop(): void {
     void this.#command((cdp) => cdp.send('Page.stopLoading', {}), 'stop');
   }
@@ -384,12 +471,18 @@ export class ChromiumPage implements PageContents {
     if (placed !== page) page.close();
   }
 
-  close(): void {
+  close(options: { waitForBeforeUnload?: boolean } = {}): void {
     if (this.#destroyed) return;
     void this.#ready.then(
-      () => this.#host.closeTarget(this, this.#targetId),
+      async (cdp) => {
+        // `Page.close` runs the page's leave handler; a page that objects stays, and its target with it.
+        if (options.waitForBeforeUnload) await cdp.send('Page.close', {});
+        else await this.#host.closeTarget(this, this.#targetId);
+      },
       () => undefined /* a page that never opened is already destroyed */,
-    );
+    ).catch((error: unknown) => {
+      if (!this.#destroyed) this.#host.debug(`[desktop] page close failed: ${(error as Error).message}`);
+    });
   }
 
   /** Shows the page's browser window at `bounds` in `state`, or tucks it away. */
@@ -575,9 +668,9 @@ export class ChromiumPage implements PageContents {
 
   #onQuietEntry(entry: { t?: unknown; type?: unknown; key?: unknown }): void {
     if (this.#destroyed || !entry || typeof entry !== 'object') return;
-    if (entry.t === 'key' && (entry.type === 'keyDown' || entry.type === 'keyUp') && typeof entry.key === 'string') {
-      this.#events.emit('input-event', { type: entry.type, key: entry.key });
-    } else if (entry.t === 'mouse') this.#events.emit('input-event', { type: 'mouseDown', key: '' });
+    if (entry.t === 'key') this.#onKey(entry as Record<string, unknown>);
+    else if (entry.t === 'context') this.#onContextMenu(entry as Record<string, unknown>, this.#frame);
+    else if (entry.t === 'mouse') this.#events.emit('input-event', { type: 'mouseDown', key: '' });
     else if (entry.t === 'focus') this.#events.emit('focus');
     else if (entry.t === 'title' && typeof (entry as { title?: unknown }).title === 'string') {
       const title = (entry as { title: string }).title;
@@ -615,7 +708,11 @@ export class ChromiumPage implements PageContents {
       // Page events only: a site can notice the Runtime or Network domain in use, never these.
       await Promise.all([
         cdp.send('Page.enable', {}),
-        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: quietWatcherSource(), worldName: WATCH_WORLD, runImmediately: true }),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: quietWatcherSource(this.#host.shortcuts()),
+          worldName: WATCH_WORLD,
+          runImmediately: true,
+        }),
         cdp.send('Emulation.setUserAgentOverride', { userAgent: this.#host.userAgentFor(this.session) }),
         cdp.send('Inspector.enable', {}),
         ...(this.settings.javascript === false ? [cdp.send('Emulation.setScriptExecutionDisabled', { value: true })] : []),
@@ -632,7 +729,7 @@ export class ChromiumPage implements PageContents {
       cdp.send('Network.enable', { maxTotalBufferSize: 1_000_000, maxResourceBufferSize: 500_000 }),
       cdp.send('Runtime.addBinding', { name: this.#host.watchBinding, executionContextName: WATCH_WORLD }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: watcherSource(this.#host.watchBinding),
+        source: watcherSource(this.#host.watchBinding, this.#host.shortcuts()),
         worldName: WATCH_WORLD,
         runImmediately: true,
       }),
@@ -695,10 +792,15 @@ export class ChromiumPage implements PageContents {
     on('Page.javascriptDialogOpening', (p) => {
       // The app's own DevTools connection answers the page's dialogs while it is attached.
       if (this.devtools.isAttached() && p.type !== 'beforeunload') return;
-      // No dialog can be shown to anyone here: answer as the person would by cancelling
-      // (an alert is acknowledged, a leave prompt lets the page go, overridden or not).
-      if (p.type === 'beforeunload') this.#events.emit('will-prevent-unload', cancellable({}));
-      const accept = p.type === 'alert' || p.type === 'beforeunload';
+      let accept = p.type === 'alert';
+      if (p.type === 'beforeunload') {
+        // A leave prompt goes without asking when a listener lets it go. Otherwise the person would
+        // be asked, which no one can be here: an app that holds the page's DevTools connection keeps
+        // the page (its agent asked for the close that the page objects to); any other page goes.
+        const event = cancellable({});
+        this.#events.emit('will-prevent-unload', event);
+        accept = event.defaultPrevented || !this.devtools.isAttached();
+      }
       this.#host.debug(`[desktop] page dialog (${p.type}) answered ${accept ? 'OK' : 'Cancel'}`);
       cdp.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined /* the page closed meanwhile */);
     });
@@ -1111,9 +1213,55 @@ export class ChromiumPage implements PageContents {
       if (message.title === this.#title) return;
       this.#title = message.title;
       this.#events.emit('page-title-updated', { title: message.title });
-    } else if (message.t === 'key' && (message.type === 'keyDown' || message.type === 'keyUp') && typeof message.key === 'string') {
-      this.#events.emit('input-event', { type: message.type, key: message.key });
+    } else if (message.t === 'key') {
+      this.#onKey(message);
+    } else if (message.t === 'context') {
+      this.#onContextMenu(message, this.#frames.get(context.frameId) ?? null);
     }
+  }
+
+  #onKey(entry: Record<string, unknown>): void {
+    if ((entry.type !== 'keyDown' && entry.type !== 'keyUp') || typeof entry.key !== 'string') return;
+    this.#events.emit('input-event', {
+      type: entry.type,
+      key: entry.key,
+      code: typeof entry.code === 'string' ? entry.code : '',
+      control: entry.control === true,
+      meta: entry.meta === true,
+      alt: entry.alt === true,
+      shift: entry.shift === true,
+    });
+  }
+
+  /** A right-click the watcher heard: the values are the page's, typed here and read by the menu's builder. */
+  #onContextMenu(entry: Record<string, unknown>, frame: Frame | null): void {
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
+    const flags = (entry.editFlags && typeof entry.editFlags === 'object' ? entry.editFlags : {}) as Record<string, unknown>;
+    const flag = (name: string) => flags[name] === true;
+    const params: ContextMenuParams = {
+      x: Number.isFinite(entry.x) ? Math.round(entry.x as number) : 0,
+      y: Number.isFinite(entry.y) ? Math.round(entry.y as number) : 0,
+      frame,
+      frameUrl: frame?.url || text(entry.frameUrl),
+      pageUrl: this.getUrl(),
+      linkUrl: text(entry.linkUrl),
+      mediaType: text(entry.mediaType) || 'none',
+      srcUrl: text(entry.srcUrl),
+      selectionText: text(entry.selectionText),
+      isEditable: entry.isEditable === true,
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      editFlags: {
+        canUndo: flag('canUndo'),
+        canRedo: flag('canRedo'),
+        canCut: flag('canCut'),
+        canCopy: flag('canCopy'),
+        canPaste: flag('canPaste'),
+        canSelectAll: flag('canSelectAll'),
+      },
+      referrerPolicy: text(entry.referrerPolicy),
+    };
+    this.#events.emit('context-menu', params);
   }
 
   async #isolatedWorld(cdp: CdpSession, world: number): Promise<number> {

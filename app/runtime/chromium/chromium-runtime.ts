@@ -30,6 +30,7 @@ import type {
   Runtime,
   RuntimeApp,
   Session,
+  TopWindow,
   WindowOptions,
 } from '../port.js';
 import { findChromium, launchBrowser, wantsHeadless, ChromiumMissingError, type Browser } from './browser-process.js';
@@ -39,6 +40,7 @@ import type { Commands } from './protocol.js';
 type Descriptor = Commands['Browser.setPermission']['params']['permission'];
 import { ChromiumPage, ChromiumView, type PageHost, type PausedTarget } from './chromium-page.js';
 import { ChromiumWindow, type WindowHost } from './chromium-window.js';
+import { createChromiumMenus } from './chromium-menus.js';
 import { createInstanceLock } from './instance-lock.js';
 import { cookieFromProtocol, cookieParamOf } from './chromium-cookies.js';
 import { createSessionHttp } from '../session-http.js';
@@ -219,6 +221,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   const appEvents = new Emitter<AppEvents>();
   const pageCreated = new Emitter<{ created: [PageContents] }>();
+  const windowCreated = new Emitter<{ created: [TopWindow] }>();
   const themeEvents = new Emitter<{ updated: [] }>();
   const powerEvents = new Emitter<Record<PowerEvent, []>>();
   const registry = createMessageRegistry();
@@ -451,9 +454,18 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const pausedTargets = new Map<string, BrowserEntry>();
   const running = new Set<Browser>();
 
+  const menus = createChromiumMenus({
+    platform: process.platform,
+    focusedWindow: () => focused,
+    quit: () => app.quit(),
+    debug,
+    warn,
+  });
+
   const pageHost: PageHost = {
     bridgeBinding,
     watchBinding,
+    shortcuts: () => menus.shortcuts(),
     async openTarget(page, existing) {
       const entry = await browserFor(page.session.partition);
       const connection = entry.browser.connection;
@@ -711,6 +723,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const newPage = (settings?: PageSettings, existing?: PausedTarget): ChromiumPage => {
     const page = new ChromiumPage(pageHost, settings, existing);
     (page.session as ChromiumSession).pages.add(page);
+    page.on('input-event', (input) => void menus.serveKey(input));
     pageCreated.emit('created', page);
     return page;
   };
@@ -806,6 +819,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       });
     },
     on: (event, listener) => appEvents.on(event, listener),
+    // macOS's About panel and app hiding: there is neither on this system.
+    showAboutPanel: () => undefined,
+    hide: () => undefined,
+    hideOthers: () => undefined,
+    unhide: () => undefined,
   };
   let relaunchAsked = false;
 
@@ -839,8 +857,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         if (contents && !(contents instanceof ChromiumPage)) throw new Error('only a page of this runtime can be a window\'s page');
         const win = new ChromiumWindow(windowHost, contents ?? newPage(windowOptions.page), windowOptions);
         windows.push(win);
+        windowCreated.emit('created', win);
         return win;
       },
+      onCreated: (listener) => windowCreated.on('created', listener),
       all: () => [...windows],
       focused: () => focused,
     },
@@ -899,6 +919,18 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     },
     capture: {
       getSources: () => Promise.reject(new Error('the DevTools protocol cannot list the windows and screens of the computer')),
+    },
+    menus,
+    clipboard: {
+      writeText(text) {
+        // The browser's clipboard is reached through a page: the page's own copy of a text.
+        const page = focused && !focused.isDestroyed() ? focused.page : [...sessions.values()].flatMap((known) => [...known.pages])[0];
+        if (!page || page.isDestroyed()) {
+          warn('[desktop] nothing was copied: no page is open to reach the clipboard');
+          return;
+        }
+        page.copyText(text);
+      },
     },
     onPageCreated: (listener) => pageCreated.on('created', listener),
   };

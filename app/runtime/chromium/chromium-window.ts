@@ -132,6 +132,7 @@ export class ChromiumWindow implements TopWindow {
   setBackgroundColor(_color: string) {}
   /** Chromium windows opened by the protocol have no menu bar. */
   setMenuBarVisibility(_visible: boolean) {}
+  setAutoHideMenuBar(_hide: boolean) {}
   /** Kept for the app; the protocol cannot keep a window above others. */
   setAlwaysOnTop(on: boolean) {
     this.#alwaysOnTop = on;

@@ -6,6 +6,74 @@
  */
 
 import { PAGE_WIRE_CODEC } from './wire-codec.js';
+import { CODE_NAMES } from '../menu-shortcuts.js';
+
+/** The longest address a right-click reports: the browser refuses longer ones. */
+export const MAX_CONTEXT_URL = 2 * 1024 * 1024;
+/** The longest selected text a right-click reports. */
+export const MAX_CONTEXT_SELECTION = 10_000;
+
+/**
+ * Page-side helpers of both watchers: a key press as a record with its
+ * modifiers, the served shortcuts kept from the page, and a right-click with
+ * what lies under the pointer (the page can see none of it: isolated world).
+ */
+function watcherCommon(shortcuts: readonly string[]): string {
+  return `
+  const SHORTCUTS = new Set(${JSON.stringify([...shortcuts])});
+  const CODES = ${JSON.stringify(CODE_NAMES)};
+  const keyName = (event) => {
+    const code = String(event.code || '');
+    if (/^Key[A-Z]$/.test(code)) return code.slice(3).toLowerCase();
+    if (/^Digit[0-9]$/.test(code)) return code.slice(5);
+    if (CODES[code]) return CODES[code];
+    const key = String(event.key).toLowerCase();
+    return key === '+' ? 'plus' : key === ' ' ? 'space' : key;
+  };
+  const comboOf = (event) => [event.altKey && 'alt', event.ctrlKey && 'ctrl', event.metaKey && 'meta', event.shiftKey && 'shift', keyName(event)].filter(Boolean).join('+');
+  const keyRecord = (type, event) => {
+    // The app's menu answers its own shortcuts, as a native menu takes them before the page.
+    if (type === 'keyDown' && SHORTCUTS.has(comboOf(event))) event.preventDefault();
+    return { t: 'key', type, key: String(event.key), code: String(event.code || ''), control: !!event.ctrlKey, meta: !!event.metaKey, alt: !!event.altKey, shift: !!event.shiftKey };
+  };
+  const MAX_URL = ${MAX_CONTEXT_URL};
+  const urlText = (value) => { const text = typeof value === 'string' ? value : ''; return text.length > MAX_URL ? '' : text; };
+  const TEXT_TYPES = new Set(['', 'text', 'search', 'email', 'url', 'tel', 'password', 'number']);
+  const contextRecord = (event) => {
+    const path = typeof event.composedPath === 'function' ? event.composedPath() : [];
+    let target = path.length ? path[0] : event.target;
+    if (target && target.nodeType !== 1) target = target.parentElement || null;
+    const tag = target && target.tagName ? String(target.tagName).toUpperCase() : '';
+    let link = '';
+    for (const node of path) {
+      if (node && node.nodeType === 1 && (node.tagName === 'A' || node.tagName === 'AREA') && node.href) { link = urlText(String(node.href)); break; }
+    }
+    const media = tag === 'IMG' ? 'image' : tag === 'VIDEO' ? 'video' : tag === 'AUDIO' ? 'audio' : tag === 'CANVAS' ? 'canvas' : 'none';
+    const src = media === 'none' || media === 'canvas' ? '' : urlText(String(target.currentSrc || target.src || ''));
+    const field = tag === 'TEXTAREA' || (tag === 'INPUT' && TEXT_TYPES.has(String(target.type || '').toLowerCase()));
+    const editable = !!target && ((field && !target.readOnly && !target.disabled) || !!target.isContentEditable);
+    let selection = '';
+    try {
+      selection = field ? String(target.value).slice(target.selectionStart || 0, target.selectionEnd || 0) : String(document.getSelection() || '');
+    } catch (e) { /* a field type without a selection */ }
+    const enabled = (command) => { try { return document.queryCommandEnabled(command); } catch (e) { return false; } };
+    const meta = document.querySelector('meta[name="referrer" i]');
+    return {
+      t: 'context',
+      x: event.clientX, y: event.clientY,
+      frameUrl: String(location.href),
+      linkUrl: link, mediaType: media, srcUrl: src,
+      selectionText: selection.slice(0, ${MAX_CONTEXT_SELECTION}),
+      isEditable: editable,
+      editFlags: {
+        canUndo: editable && enabled('undo'), canRedo: editable && enabled('redo'),
+        canCut: editable && selection.length > 0, canCopy: selection.length > 0,
+        canPaste: editable, canSelectAll: true,
+      },
+      referrerPolicy: meta ? String(meta.getAttribute('content') || '').trim().toLowerCase() : '',
+    };
+  };`;
+}
 
 /** The isolated world of the page watcher. */
 export const WATCH_WORLD = '__tessaline_watch';
@@ -120,18 +188,19 @@ ${PAGE_WIRE_CODEC}
 }
 
 /**
- * The page watcher's source: in every frame it reports key presses, and in
- * the main frame each change of the document's title.
+ * The page watcher's source: in every frame it reports key presses and
+ * right-clicks, and in the main frame each change of the document's title.
  */
-export function watcherSource(bindingName: string): string {
+export function watcherSource(bindingName: string, shortcuts: readonly string[] = []): string {
   return `(() => {
   const W = window;
   const report = W[${JSON.stringify(bindingName)}];
   if (typeof report !== 'function') return;
-  const stringify = JSON.stringify;
-  const onKey = (type) => (event) => { try { report(stringify({ t: 'key', type, key: String(event.key) })); } catch (e) {} };
+  const stringify = JSON.stringify;${watcherCommon(shortcuts)}
+  const onKey = (type) => (event) => { try { report(stringify(keyRecord(type, event))); } catch (e) {} };
   W.addEventListener('keydown', onKey('keyDown'), true);
   W.addEventListener('keyup', onKey('keyUp'), true);
+  W.addEventListener('contextmenu', (event) => { if (event.isTrusted) { try { report(stringify(contextRecord(event))); } catch (e) {} } }, true);
   if (W !== W.top) return;
   const doc = W.document;
   let last = doc.title;
@@ -171,11 +240,11 @@ export const QUIET_NEXT = '__tessaline_next';
  * own full screen, the document's title), and the main process takes the queue with a long-running
  * evaluation of `QUIET_NEXT` in the same isolated world.
  */
-export function quietWatcherSource(): string {
+export function quietWatcherSource(shortcuts: readonly string[] = []): string {
   return `(() => {
   const W = window;
   if (W !== W.top || W[${JSON.stringify(QUIET_NEXT)}]) return;
-  const doc = W.document;
+  const doc = W.document;${watcherCommon(shortcuts)}
   const queue = [];
   let wake = null;
   const push = (entry) => {
@@ -183,9 +252,10 @@ export function quietWatcherSource(): string {
     if (queue.length > 200) queue.shift();
     if (wake) { const w = wake; wake = null; w(); }
   };
-  const onKey = (type) => (event) => { if (event.isTrusted) push({ t: 'key', type, key: String(event.key) }); };
+  const onKey = (type) => (event) => { if (event.isTrusted) push(keyRecord(type, event)); };
   W.addEventListener('keydown', onKey('keyDown'), true);
   W.addEventListener('keyup', onKey('keyUp'), true);
+  W.addEventListener('contextmenu', (event) => { if (event.isTrusted) push(contextRecord(event)); }, true);
   W.addEventListener('mousedown', (event) => { if (event.isTrusted) push({ t: 'mouse' }); }, true);
   W.addEventListener('focus', (event) => { if (event.target === W) push({ t: 'focus' }); }, true);
   let full = false;

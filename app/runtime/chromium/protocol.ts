@@ -136,6 +136,10 @@ export interface Commands {
   'Page.reload': { params: { ignoreCache?: boolean }; result: Empty };
   'Page.stopLoading': { params: Empty; result: Empty };
   'Page.close': { params: Empty; result: Empty };
+  'Input.dispatchKeyEvent': {
+    params: { type: 'keyDown' | 'keyUp' | 'rawKeyDown' | 'char'; key?: string; code?: string; modifiers?: number; commands?: string[] };
+    result: Empty;
+  };
   'Page.bringToFront': { params: Empty; result: Empty };
   'Page.getFrameTree': { params: Empty; result: { frameTree: { frame: FrameInfo } } };
   'Page.addScriptToEvaluateOnNewDocument': {

@@ -10,7 +10,9 @@ import { MemoryDownload, type MemoryDownloadOptions } from './memory-download.js
 import { windowFeatureSize } from '../window-features.js';
 import type {
   CommitEvent,
+  ContextMenuParams,
   DocumentRequest,
+  EditCommand,
   Frame,
   KeyInput,
   MessageEvent,
@@ -51,6 +53,8 @@ export interface MemorySession extends Session {
   readonly cookieFlushes: number;
   /** A page sets a cookie (a change the store reports). */
   setCookie(url: string, name: string, value: string): void;
+  /** Words the app added to the spell-checker's dictionary. */
+  readonly dictionary: string[];
 }
 
 const MAX_REDIRECTS = 20;
@@ -130,6 +134,10 @@ export class MemoryPage implements PageContents {
   zoomFactor = 1;
   /** Whether the app left background throttling on. */
   backgroundThrottling = true;
+  /** Whether the page asks to confirm when it is closed with `waitForBeforeUnload`. */
+  objectsToLeave = false;
+  /** What the app asked of the page beyond loads: edit commands, cache-bypassing reloads, developer tools, image copies. */
+  readonly requests: string[] = [];
   #history: string[] = [];
   #historyIndex = -1;
   #historyStep: number | null = null;
@@ -185,7 +193,35 @@ export class MemoryPage implements PageContents {
   }
 
   reload(): void {
-    if (this.#url) void this.loadUrl(this.#url).catch(() => undefined /* a superseded reload reports itself as a failed load */);
+    if (!this.#url) return;
+    // A reload loads the current entry again: the history keeps its shape.
+    if (this.#historyIndex >= 0) this.#historyStep = this.#historyIndex;
+    void this.loadUrl(this.#url).catch(() => undefined /* a superseded reload reports itself as a failed load */);
+  }
+
+  reloadIgnoringCache(): void {
+    this.requests.push('reloadIgnoringCache');
+    this.reload();
+  }
+
+  editCommand(command: EditCommand): void {
+    if (!this.#destroyed) this.requests.push(`edit:${command}`);
+  }
+
+  replaceMisspelling(word: string): void {
+    if (!this.#destroyed) this.requests.push(`replaceMisspelling:${word}`);
+  }
+
+  copyImageAt(x: number, y: number): void {
+    if (!this.#destroyed) this.requests.push(`copyImageAt:${x},${y}`);
+  }
+
+  inspectElement(x: number, y: number): void {
+    if (!this.#destroyed) this.requests.push(`inspectElement:${x},${y}`);
+  }
+
+  toggleDevTools(): void {
+    if (!this.#destroyed) this.requests.push('toggleDevTools');
   }
 
   stop(): void {
@@ -276,9 +312,13 @@ export class MemoryPage implements PageContents {
     this.#windowOpenHandler = handler;
   }
 
-  close(): void {
+  close(options: { waitForBeforeUnload?: boolean } = {}): void {
     if (this.#destroyed) return;
-    queueMicrotask(() => this.destroy());
+    queueMicrotask(() => {
+      if (this.#destroyed) return;
+      if (options.waitForBeforeUnload && this.objectsToLeave && !this.requestLeave()) return;
+      this.destroy();
+    });
   }
 
   /* ---- test controls ---- */
@@ -476,6 +516,27 @@ export class MemoryPage implements PageContents {
   }
 
   /** A mouse button is pressed in this page. */
+  /** The person right-clicks: the event carries these values over a plain page background's. */
+  rightClick(params: Partial<ContextMenuParams> = {}): void {
+    this.#events.emit('context-menu', {
+      x: 10,
+      y: 10,
+      frame: this.#frame,
+      frameUrl: this.#url,
+      pageUrl: this.#url,
+      linkUrl: '',
+      mediaType: 'none',
+      srcUrl: '',
+      selectionText: '',
+      isEditable: false,
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: true, canSelectAll: true },
+      referrerPolicy: 'strict-origin-when-cross-origin',
+      ...params,
+    });
+  }
+
   press(): void {
     this.#events.emit('input-event', { type: 'mouseDown', key: '' });
   }

@@ -16,6 +16,8 @@ import type {
   Dialogs,
   CaptureSource,
   Display,
+  MenuItem,
+  MenuPopupOptions,
   MessageBoxOptions,
   OpenDialogOptions,
   PageContents,
@@ -66,6 +68,12 @@ export interface MemoryRuntimeOptions {
   openExternalFails?: boolean;
 }
 
+/** A menu the app popped up. */
+export interface MemoryPopup {
+  items: readonly MenuItem[];
+  options: MenuPopupOptions;
+}
+
 export interface MemoryControl {
   readonly pages: MemoryPage[];
   /** Every session the app asked for, by partition name. */
@@ -103,6 +111,20 @@ export interface MemoryControl {
   /** Focus moves to another app: no window of ours has it. */
   blurAll(): void;
   pageById(id: number): MemoryPage | undefined;
+  /** The installed application menu, as the app built it; null before any. */
+  readonly applicationMenu: readonly MenuItem[] | null;
+  /** Every menu the app popped up, the latest last. */
+  readonly popups: MemoryPopup[];
+  /** What the app wrote to the clipboard, in order. */
+  readonly clipboard: string[];
+  /** The standard app items the app used ("about", "hide", …), in order. */
+  readonly appRequests: string[];
+  /**
+   * The person picks an item: a check box turns first; an item that is
+   * disabled, a separator or a standard item with no action here does
+   * nothing. Answers whether the item's action ran.
+   */
+  clickMenuItem(item: MenuItem): boolean;
 }
 
 const DEFAULT_DISPLAY: Display = {
@@ -134,6 +156,11 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
   const windows: MemoryWindow[] = [];
   const dialogs: OpenDialog[] = [];
   const opened: string[] = [];
+  const windowCreated = new Emitter<{ created: [TopWindow] }>();
+  const popups: MemoryPopup[] = [];
+  const clipboard: string[] = [];
+  const appRequests: string[] = [];
+  let applicationMenu: readonly MenuItem[] | null = null;
   let planner: LoadPlanner = options.planner ?? (() => ({ kind: 'commit' }));
   let scriptHandler = options.scriptHandler ?? (() => undefined);
   let displays = options.displays ?? [DEFAULT_DISPLAY];
@@ -178,7 +205,10 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
         flushStore: async () => void state.cookieFlushes++,
         onChanged: store.onChanged,
       };
+      const dictionary: string[] = [];
       known = {
+        dictionary,
+        addWordToSpellCheckerDictionary: (word) => (dictionary.push(word), true),
         cookies,
         request: createSessionHttp({ cookies, userAgent: () => userAgent || userAgentFallback }),
         partition,
@@ -296,6 +326,10 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
     exit: (code) => quitSequence.exit(code),
     relaunch: () => void (relaunches += 1),
     on: (event, listener) => appEvents.on(event, listener),
+    showAboutPanel: () => void appRequests.push('about'),
+    hide: () => void appRequests.push('hide'),
+    hideOthers: () => void appRequests.push('hideOthers'),
+    unhide: () => void appRequests.push('unhide'),
   };
 
   const openDialog = <T>(kind: DialogKind, parent: TopWindow | null, dialogOptions: OpenDialog['options']) =>
@@ -343,8 +377,10 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
         const own = windowOptions.contents ? (windowOptions.contents as MemoryPage) : newPage(windowOptions.page);
         const win = new MemoryWindow(windowHost, own, windowOptions);
         windows.push(win);
+        windowCreated.emit('created', win);
         return win;
       },
+      onCreated: (listener) => windowCreated.on('created', listener),
       all: () => [...windows],
       focused: () => focused,
     },
@@ -388,6 +424,12 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
         return [...captureSources];
       },
     },
+    menus: {
+      setApplicationMenu: (menu) => void (applicationMenu = menu),
+      getApplicationMenu: () => applicationMenu,
+      popup: (items, popupOptions) => void popups.push({ items, options: popupOptions }),
+    },
+    clipboard: { writeText: (text) => void clipboard.push(text) },
     onPageCreated: (listener) => pageCreated.on('created', listener),
   };
 
@@ -437,6 +479,18 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
     setOpenExternalFails: (fails) => void (openExternalFails = fails),
     blurAll: () => windowHost.focusWindow(null),
     pageById: (id) => pages.find((page) => page.id === id),
+    get applicationMenu() {
+      return applicationMenu;
+    },
+    popups,
+    clipboard,
+    appRequests,
+    clickMenuItem(item) {
+      if (item.type === 'separator' || item.enabled === false || !item.click) return false;
+      if (item.type === 'checkbox') item.checked = !item.checked;
+      item.click(item, focused);
+      return true;
+    },
   };
 
   return { runtime, control };

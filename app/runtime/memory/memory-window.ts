@@ -59,6 +59,7 @@ export class MemoryWindow implements TopWindow {
     this.#title = options.title ?? '';
     this.#background = options.backgroundColor ?? '#ffffff';
     this.#alwaysOnTop = options.alwaysOnTop ?? false;
+    this.menuBarAutoHide = options.autoHideMenuBar ?? false;
     this.views = new MemoryViewStack(() => !this.#destroyed);
     // Ready to show once the window's own page has first stopped loading.
     page.on('did-stop-loading', () => {
@@ -106,6 +107,11 @@ export class MemoryWindow implements TopWindow {
   }
   setMenuBarVisibility(visible: boolean) {
     this.menuBarVisible = visible;
+  }
+  /** Whether Alt brings the menu bar back, as the app last set it. */
+  menuBarAutoHide = false;
+  setAutoHideMenuBar(hide: boolean) {
+    this.menuBarAutoHide = hide;
   }
   setAlwaysOnTop(on: boolean) {
     this.#alwaysOnTop = on;

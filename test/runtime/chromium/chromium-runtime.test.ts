@@ -153,7 +153,7 @@ describe('chromium back end', () => {
     assert.equal(page.getUrl(), h.url('/page?title=inpage&step=2'));
     const key = nextEvent(page, 'input-event', (input) => input.key === 'q');
     await page.executeScript('window.dispatchEvent(new KeyboardEvent("keydown", { key: "q" }))');
-    assert.deepEqual((await key)[0], { type: 'keyDown', key: 'q' });
+    assert.deepEqual((await key)[0], { type: 'keyDown', key: 'q', code: '', control: false, meta: false, alt: false, shift: false });
     page.close();
   });
 });

@@ -1,0 +1,100 @@
+/** The application menu's shortcuts and the right-click menu in real pages of real Chromium. */
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { PageContents } from '../../app/runtime/port.js';
+import type { ChromiumMenus } from '../../app/runtime/chromium/chromium-menus.js';
+import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
+
+let app: Awaited<ReturnType<typeof startChromiumDesktop>>;
+
+const workspaces = () => [...app.desktop.workspaces.workspaces];
+
+/** A key press as the keyboard would send it, through the page's DevTools connection. */
+async function press(page: PageContents, key: string, code: string, modifiers: number): Promise<void> {
+  if (!page.devtools.isAttached()) {
+    await page.devtools.attach('1.3');
+    // Headless, no window has the system's focus: the page is told it has it, as the person's window would.
+    await page.devtools.sendCommand('Emulation.setFocusEmulationEnabled', { enabled: true });
+  }
+  const keyCode = key.toUpperCase().charCodeAt(0);
+  const common = { key, code, modifiers, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
+  await page.devtools.sendCommand('Input.dispatchKeyEvent', { type: 'keyDown', ...common });
+  await page.devtools.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+}
+const CTRL = 2;
+
+before(async () => {
+  app = await startChromiumDesktop({
+    firstPage: `<!doctype html><title>Tessaline</title><body>
+      <p id="plain">workspace</p><a id="link" href="https://example.test/docs">docs</a>
+      <script>window.heard = []; addEventListener('keydown', (e) => heard.push(e.key + (e.defaultPrevented ? ' taken' : '')));</script>`,
+    withoutAgentBrowser: true,
+    withoutComputerControl: true,
+  });
+  await until(() => workspaces()[0]?.activeTab?.pageLoaded, Boolean, 15_000);
+});
+
+after(async () => {
+  await app?.dispose();
+});
+
+test('Ctrl+N pressed in a workspace page opens a new workspace window; the page sees the key already taken', async () => {
+  const page = workspaces()[0]!.activeTab!.view.page;
+  const opened = await until(() => workspaces(), (list) => list.length === 2, 15_000);
+  const second = opened[1]!;
+  assert.equal(second.activeTab?.kind, 'workspace');
+  await until(() => second.activeTab!.view.page.getUrl(), (url) => url === `${app.server.origin}/`, 15_000);
+  assert.deepEqual(await page.executeScript('heard'), ['n taken']);
+
+  // A plain key is the page's own and opens nothing.
+  await press(page, 'n', 'KeyN', 0);
+  await until(() => page.executeScript('heard.length'), (n) => n === 2);
+  assert.equal(workspaces().length, 2);
+
+  // Ctrl+W closes the focused window, here the new one.
+  second.win.focus();
+  await press(second.activeTab!.view.page, 'w', 'KeyW', CTRL);
+  await until(() => workspaces().length, (n) => n === 1, 15_000);
+  assert.equal(workspaces()[0]!.activeTab!.view.page, page);
+});
+
+test('a real right-click on a link reaches the menu code with the link, and the menu is built for it', async () => {
+  const page = workspaces()[0]!.activeTab!.view.page;
+  const heard: unknown[] = [];
+  const off = page.on('context-menu', (params) => heard.push(params));
+  const point = (await page.executeScript(
+    `(() => { const r = document.getElementById('link').getBoundingClientRect(); return { x: Math.round(r.x + 5), y: Math.round(r.y + r.height / 2) }; })()`,
+  )) as { x: number; y: number };
+  if (!page.devtools.isAttached()) await page.devtools.attach('1.3');
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await page.devtools.sendCommand('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: 'right', clickCount: 1 });
+  }
+  await until(() => heard.length, (n) => n === 1);
+  off();
+  assert.deepEqual(
+    { ...(heard[0] as Record<string, unknown>), frame: undefined },
+    {
+      x: point.x,
+      y: point.y,
+      frame: undefined,
+      frameUrl: `${app.server.origin}/`,
+      pageUrl: `${app.server.origin}/`,
+      linkUrl: 'https://example.test/docs',
+      mediaType: 'none',
+      srcUrl: '',
+      selectionText: '',
+      isEditable: false,
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: true },
+      referrerPolicy: '',
+    },
+  );
+  const popup = (app.runtime.menus as ChromiumMenus).lastPopup!;
+  assert.deepEqual(
+    popup.items.map((item) => item.label ?? '---'),
+    ['Open Link in Browser', 'Copy Link Address', '---', 'Inspect Element'],
+  );
+  assert.equal(popup.options.window, workspaces()[0]!.win);
+  assert.equal(popup.options.frame, page.mainFrame);
+});
