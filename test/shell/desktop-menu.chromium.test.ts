@@ -40,6 +40,7 @@ after(async () => {
 
 test('Ctrl+N pressed in a workspace page opens a new workspace window; the page sees the key already taken', async () => {
   const page = workspaces()[0]!.activeTab!.view.page;
+  await press(page, 'n', 'KeyN', CTRL);
   const opened = await until(() => workspaces(), (list) => list.length === 2, 15_000);
   const second = opened[1]!;
   assert.equal(second.activeTab?.kind, 'workspace');
