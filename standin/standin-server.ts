@@ -6,7 +6,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createStandinAuth, type StandinAuth } from './standin-auth.js';
+import { cookieOf, createStandinAuth, SESSION_COOKIE, type StandinAuth } from './standin-auth.js';
 
 export interface StandinReport {
   /** Which page reported ("workspace", "hosted"). */
@@ -65,6 +65,7 @@ export const WORKSPACE_PAGE = `<!doctype html>
   <h1>Tessaline workspace (stand-in)</h1>
   <p id="bridge">Checking the desktop bridge…</p>
   <p>This page stands in for the Tessaline web application. Point the app at a real server with TESSALINE_DESKTOP_URL.</p>
+  <p><span id="account">Checking the session…</span> <a id="sign-in" href="/api/auth/oauth?returnTo=%2F">Sign in</a> · <a id="step-up" href="/api/auth/admin-mfa?returnTo=%2F">Two-factor check</a></p>
 </main>
 <script>
   (function () {
@@ -79,6 +80,9 @@ export const WORKSPACE_PAGE = `<!doctype html>
       return fetch('/standin/report', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
     };
     report({ page: 'workspace', bridgeBeforeScripts: present, members: members.sort(), url: location.href });
+    fetch('/standin/account').then(function (r) { return r.json(); }).then(function (account) {
+      document.getElementById('account').textContent = account.signedIn ? 'Signed in (stand-in session).' : 'Not signed in.';
+    }, function () {});
     // A request and its answer, from this main frame (the frame below asks the same from a sub-frame).
     if (bridge && bridge.computer) {
       bridge.computer.status().then(
@@ -176,6 +180,12 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
       return;
     }
     if (path === '/') return html(res, 200, WORKSPACE_PAGE);
+    if (path === '/standin/account') {
+      const session = cookieOf(req.headers.cookie, SESSION_COOKIE);
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      res.end(JSON.stringify({ signedIn: session !== null && auth.sessions().includes(session) }));
+      return;
+    }
     if (path === '/standin/frame') return html(res, 200, FRAME_PAGE);
     const hosted = /^\/hosted\/([^/]+)\/?$/.exec(path);
     if (hosted) {
