@@ -35,6 +35,10 @@ export function cookieMatches(cookie: Cookie, url: URL, nowMs: number): boolean 
 /** Loopback hosts count as secure for cookies, as browsers treat them as trustworthy. */
 const isLoopbackHost = (host: string) => host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 
+/** Whether a removal of `name` for `url` takes the cookie: every one named so that a request there would carry, secure or not. */
+export const removedBy = (cookie: Cookie, url: URL, name: string, nowMs: number) =>
+  cookie.name === name && cookieMatches({ ...cookie, secure: false }, url, nowMs);
+
 /** The `Cookie` header for `url`: longer paths first, as RFC 6265 orders them. */
 export function cookieHeader(cookies: readonly Cookie[], url: URL, nowMs: number): string {
   return cookies
@@ -167,8 +171,7 @@ export function createMemoryCookieStore(now: () => number = Date.now) {
     async remove(url: string, name: string): Promise<void> {
       const target = new URL(url);
       const before = cookies.length;
-      // Whatever a request to the address would carry, secure or not.
-      cookies = cookies.filter((cookie) => cookie.name !== name || !cookieMatches({ ...cookie, secure: false }, target, now()));
+      cookies = cookies.filter((cookie) => !removedBy(cookie, target, name, now()));
       if (cookies.length !== before) changed();
     },
     onChanged(listener: () => void): Unsubscribe {

@@ -5,19 +5,8 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { createStandinServer } from '../../standin/standin-server.js';
 import { startApp } from './app-process.js';
-import { hasXvfb, savePng, startXvfb, type Screen } from './xvfb.js';
+import { countColour, hasXvfb, savePng, startXvfb, type Screen } from './xvfb.js';
 
-/** How many pixels of the screen have exactly this colour. */
-const count = (screen: Screen, rgb: [number, number, number], step = 2) => {
-  let n = 0;
-  for (let y = 0; y < screen.height; y += step) {
-    for (let x = 0; x < screen.width; x += step) {
-      const [r, g, b] = screen.pixel(x, y);
-      if (r === rgb[0] && g === rgb[1] && b === rgb[2]) n++;
-    }
-  }
-  return n;
-};
 
 const PAGE_BACKGROUND: [number, number, number] = [0xf9, 0xfa, 0xfb];
 const BRIDGE_LINE: [number, number, number] = [0x04, 0x78, 0x57];
@@ -34,7 +23,7 @@ test('the window on the display shows the workspace page with its bridge found',
     let screen = xvfb.screen();
     const same = (a: number[], b: number[]) => a.every((v, i) => v === b[i]);
     const shown = (s: Screen) =>
-      count(s, PAGE_BACKGROUND) >= 50_000 && count(s, BRIDGE_LINE, 1) >= 20 && same(s.pixel(960, 700), PAGE_BACKGROUND);
+      countColour(s, PAGE_BACKGROUND) >= 50_000 && countColour(s, BRIDGE_LINE, 1) >= 20 && same(s.pixel(960, 700), PAGE_BACKGROUND);
     while (!shown(screen)) {
       if (Date.now() > until) break;
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -42,8 +31,8 @@ test('the window on the display shows the workspace page with its bridge found',
     }
     const picture = join(tmpdir(), 'tessaline-demo-window.png');
     savePng(screen, picture);
-    assert.ok(count(screen, PAGE_BACKGROUND) >= 50_000, `the page's background fills the window (see ${picture})`);
-    assert.ok(count(screen, BRIDGE_LINE, 1) >= 20, `the page's "bridge present" line is drawn (see ${picture})`);
+    assert.ok(countColour(screen, PAGE_BACKGROUND) >= 50_000, `the page's background fills the window (see ${picture})`);
+    assert.ok(countColour(screen, BRIDGE_LINE, 1) >= 20, `the page's "bridge present" line is drawn (see ${picture})`);
     // The window sits centred where the app put it; nothing else (its own page, Chromium's start window) shows.
     assert.deepEqual(screen.pixel(960, 700), PAGE_BACKGROUND, `a point below the screen's centre (where the pointer is not) is the page (see ${picture})`);
     assert.deepEqual(screen.pixel(20, 20), [0, 0, 0], `the screen's corner is empty (see ${picture})`);

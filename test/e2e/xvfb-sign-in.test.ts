@@ -11,18 +11,8 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { createStandinServer } from '../../standin/standin-server.js';
 import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
-import { hasXvfb, savePng, startXvfb, type Screen } from './xvfb.js';
+import { countColour, hasXvfb, savePng, startXvfb, type Screen } from './xvfb.js';
 
-const count = (screen: Screen, rgb: [number, number, number], step = 2) => {
-  let n = 0;
-  for (let y = 0; y < screen.height; y += step) {
-    for (let x = 0; x < screen.width; x += step) {
-      const [r, g, b] = screen.pixel(x, y);
-      if (r === rgb[0] && g === rgb[1] && b === rgb[2]) n++;
-    }
-  }
-  return n;
-};
 
 /** The primary button of the card and the provider's button. */
 const ACCENT: [number, number, number] = [0x25, 0x63, 0xeb];
@@ -52,13 +42,13 @@ test('the waiting card and the sign-in window on the display', { skip: !hasXvfb(
     await until(() => tab.pageLoaded === true, Boolean);
     await tab.view.page.executeScript(`void setTimeout(() => document.getElementById('sign-in').click(), 0)`);
     const card = await until(() => app.desktop.signIn.card.current(), Boolean, 15_000);
-    const waiting = await shot('sign-in-card', (s) => count(s, ACCENT, 1) >= 1500);
-    assert.ok(count(waiting.screen, ACCENT, 1) >= 1500, `the card's "Open browser again" button is drawn (see ${waiting.picture})`);
+    const waiting = await shot('sign-in-card', (s) => countColour(s, ACCENT, 1) >= 1500);
+    assert.ok(countColour(waiting.screen, ACCENT, 1) >= 1500, `the card's "Open browser again" button is drawn (see ${waiting.picture})`);
 
     await card!.view.page.executeScript(`document.getElementById('use-window').click()`);
     await until(() => app.desktop.signIn.authWindow.embeddedUrl(), (u) => u?.includes('/authorize') === true, 15_000);
-    const window = await shot('sign-in-window', (s) => count(s, PROVIDER_BACKGROUND) >= 20_000);
-    assert.ok(count(window.screen, PROVIDER_BACKGROUND) >= 20_000, `the sign-in window shows the provider's page (see ${window.picture})`);
+    const window = await shot('sign-in-window', (s) => countColour(s, PROVIDER_BACKGROUND) >= 20_000);
+    assert.ok(countColour(window.screen, PROVIDER_BACKGROUND) >= 20_000, `the sign-in window shows the provider's page (see ${window.picture})`);
 
     const guest = app.runtime.windows
       .all()
@@ -68,8 +58,8 @@ test('the waiting card and the sign-in window on the display', { skip: !hasXvfb(
     await guest.executeScript(`document.getElementById('approve').click()`);
     await until(() => app.desktop.signIn.authWindow.isOpen(), (open) => open === false, 15_000);
     await until(() => tab.view.page.executeScript(`document.getElementById('account')?.textContent`), (t) => t === 'Signed in (stand-in session).', 15_000);
-    const after = await shot('signed-in', (s) => count(s, WORKSPACE_BACKGROUND) >= 50_000);
-    assert.ok(count(after.screen, WORKSPACE_BACKGROUND) >= 50_000, `the workspace page is back in front (see ${after.picture})`);
+    const after = await shot('signed-in', (s) => countColour(s, WORKSPACE_BACKGROUND) >= 50_000);
+    assert.ok(countColour(after.screen, WORKSPACE_BACKGROUND) >= 50_000, `the workspace page is back in front (see ${after.picture})`);
   } finally {
     await app.dispose();
     await standin.close();

@@ -109,5 +109,17 @@ export async function startXvfb(): Promise<VirtualDisplay> {
   };
 }
 
+/** How many pixels of the screen (every `step`th in each direction) have exactly this colour. */
+export function countColour(screen: Screen, rgb: [number, number, number], step = 2): number {
+  let n = 0;
+  for (let y = 0; y < screen.height; y += step) {
+    for (let x = 0; x < screen.width; x += step) {
+      const [r, g, b] = screen.pixel(x, y);
+      if (r === rgb[0] && g === rgb[1] && b === rgb[2]) n++;
+    }
+  }
+  return n;
+}
+
 /** Saves a picture of the screen where a person can look at it. */
 export const savePng = (screen: Screen, path: string) => writeFileSync(path, toPng(screen));

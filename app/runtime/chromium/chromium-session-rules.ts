@@ -6,6 +6,8 @@
 import type { PermissionPreset } from '../port.js';
 import type { CdpSession } from './connection.js';
 import type { Commands, CookieToSet, StoredCookie } from './protocol.js';
+import { removedBy } from '../session-http.js';
+import { cookieFromProtocol } from './chromium-cookies.js';
 
 type Descriptor = Commands['Browser.setPermission']['params']['permission'];
 
@@ -48,17 +50,6 @@ export function applyPreset(root: CdpSession, descriptor: Descriptor, preset: Pe
   });
 }
 
-/** Whether a request to `url` carries the stored cookie: its domain matches the host and its path the path. */
-export function cookieMatches(cookie: StoredCookie, url: URL, name: string): boolean {
-  if (cookie.name !== name) return false;
-  const host = url.hostname;
-  const domain = cookie.domain.startsWith('.') ? cookie.domain.slice(1) : cookie.domain;
-  const domainMatches = cookie.domain.startsWith('.') ? host === domain || host.endsWith(`.${domain}`) : host === domain;
-  const path = url.pathname || '/';
-  const pathMatches = path === cookie.path || path.startsWith(cookie.path.endsWith('/') ? cookie.path : `${cookie.path}/`);
-  return domainMatches && pathMatches;
-}
-
 /** The same cookie, expired: setting it removes the stored one (a host-only cookie is named by address, else it would become a domain cookie). */
 export function expiredCookie(cookie: StoredCookie, url: URL): CookieToSet {
   const base = { name: cookie.name, value: '', path: cookie.path, secure: cookie.secure, httpOnly: cookie.httpOnly, expires: 1 };
@@ -71,6 +62,6 @@ export async function removeCookie(root: CdpSession, browserContextId: string | 
   const target = new URL(url);
   const context = browserContextId ? { browserContextId } : {};
   const { cookies } = await root.send('Storage.getCookies', context);
-  const expired = cookies.filter((cookie) => cookieMatches(cookie, target, name)).map((cookie) => expiredCookie(cookie, target));
+  const expired = cookies.filter((cookie) => removedBy(cookieFromProtocol(cookie), target, name, Date.now())).map((cookie) => expiredCookie(cookie, target));
   if (expired.length > 0) await root.send('Storage.setCookies', { cookies: expired, ...context });
 }
