@@ -1,7 +1,7 @@
 /** The application menu's shortcuts and the right-click menu in real pages of real Chromium. */
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PageContents } from '../../app/runtime/port.js';
+import type { ContextMenuParams, PageContents } from '../../app/runtime/port.js';
 import type { ChromiumMenus } from '../../app/runtime/chromium/chromium-menus.js';
 import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
 
@@ -27,6 +27,7 @@ before(async () => {
   app = await startChromiumDesktop({
     firstPage: `<!doctype html><title>Tessaline</title><body>
       <p id="plain">workspace</p><a id="link" href="https://example.test/docs">docs</a>
+      <input id="field" value="hello world"><img id="pic" width="40" height="40" src="data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==">
       <script>window.heard = []; addEventListener('keydown', (e) => heard.push(e.key + (e.defaultPrevented ? ' taken' : '')));</script>`,
     withoutAgentBrowser: true,
     withoutComputerControl: true,
@@ -98,4 +99,41 @@ test('a real right-click on a link reaches the menu code with the link, and the 
   );
   assert.equal(popup.options.window, workspaces()[0]!.win);
   assert.equal(popup.options.frame, page.mainFrame);
+});
+
+/** A right-click at an element's centre; answers the parameters the page reported. */
+async function rightClick(page: PageContents, id: string) {
+  const point = (await page.executeScript(
+    `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; })()`,
+  )) as { x: number; y: number };
+  const heard = new Promise<ContextMenuParams>((resolve) => {
+    const off = page.on('context-menu', (params) => (off(), resolve(params)));
+  });
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await page.devtools.sendCommand('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: 'right', clickCount: 1 });
+  }
+  return heard;
+}
+
+test('a field and an image report what they are; the menu\'s edit commands and copies run through the protocol', async () => {
+  const page = workspaces()[0]!.activeTab!.view.page;
+  await page.executeScript(`(() => { const f = document.getElementById('field'); f.focus(); f.select(); })()`);
+  const field = await rightClick(page, 'field');
+  assert.deepEqual([field.isEditable, field.selectionText, field.editFlags.canCut, field.editFlags.canPaste], [true, 'hello world', true, true]);
+  const image = await rightClick(page, 'pic');
+  assert.deepEqual([image.mediaType, image.srcUrl.slice(0, 22), image.isEditable], ['image', 'data:image/png;base64,', false]);
+
+  await page.executeScript(`document.getElementById('field').focus()`);
+  const value = () => page.executeScript(`document.getElementById('field').value`);
+  page.editCommand('selectAll');
+  page.editCommand('cut');
+  await until(value, (text) => text === '');
+  page.editCommand('paste');
+  await until(value, (text) => text === 'hello world');
+  app.runtime.clipboard.writeText('from the menu');
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  await page.executeScript(`document.getElementById('field').focus()`);
+  page.editCommand('selectAll');
+  page.editCommand('paste');
+  await until(value, (text) => text === 'from the menu');
 });
