@@ -3,7 +3,9 @@
  * listing of a 100,000-entry folder (wall time and the longest stall of the
  * event loop), each against `find` on the same folders in the same run; and a
  * read and a write of 100 MiB (time and peak memory) against plain
- * `readFile` and `writeFile` of the same bytes.
+ * `readFile` and `writeFile` of the same bytes. Every figure is the median of
+ * RUNS rounds that alternate which side goes first, after one warm-up of each
+ * so both read a warm cache.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
@@ -11,6 +13,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createLocalFiles } from '../app/computer/desktop-local-files.js';
+import { ms, summaryRow } from './summary.js';
+import { alternating, median } from './timing.js';
+
+const RUNS = 7;
 
 const MiB = 1024 * 1024;
 const root = await mkdtemp(join(tmpdir(), 'tessaline-lf-bench-'));
@@ -63,37 +69,87 @@ try {
   const lf = createLocalFiles<null>({ grantsFile: join(root, 'user-data', 'local-folders.json'), chooseFolder: async () => null, homeDir: home, platform: process.platform });
   await lf.list('Home');
 
-  const search = await measure(() => lf.search('no-such-name', 'Home/tree'));
-  if (!search.value.ok || !search.value.complete) throw new Error(`search did not complete: ${JSON.stringify(search.value).slice(0, 200)}`);
-  const findTree = find([tree, '-iname', '*no-such-name*']);
-  console.log(
-    `local-files search of 20,000 entries: ${search.ms.toFixed(0)} ms (${(search.ms / findTree).toFixed(1)}x find's ${findTree.toFixed(0)} ms), longest event-loop stall ${search.stallMs.toFixed(1)} ms`,
-  );
+  /** Alternating rounds of ours and the baseline; ours also answers its stall and memory (medians). */
+  const compare = async <T>(ourWork: () => Promise<T>, check: (value: T) => void, baseline: () => Promise<unknown> | number) => {
+    const stalls: number[] = [];
+    const peaks: number[] = [];
+    const basePeaks: number[] = [];
+    const ours = async () => {
+      const run = await measure(ourWork);
+      check(run.value);
+      stalls.push(run.stallMs);
+      peaks.push(run.peakMiB);
+      return run.ms;
+    };
+    const base = async () => {
+      const run = await measure(async () => baseline());
+      basePeaks.push(run.peakMiB);
+      return typeof run.value === 'number' ? run.value : run.ms;
+    };
+    await ours();
+    await base();
+    const result = await alternating(RUNS, ours, base);
+    return {
+      ...result,
+      ratio: result.ours / result.baseline,
+      stallMs: median(stalls.slice(1)),
+      // Memory from each side's first run: later runs reuse what the first one grew.
+      peakMiB: peaks[0]!,
+      basePeakMiB: basePeaks[0]!,
+    };
+  };
 
-  const list = await measure(() => lf.list('Home/wide'));
-  if (!list.value.ok || list.value.entries.length !== 1000 || !list.value.truncated) throw new Error('listing went wrong');
-  const findWide = find([wide, '-maxdepth', '1']);
-  console.log(
-    `local-files list of a 100,000-entry folder: ${list.ms.toFixed(0)} ms (${(list.ms / findWide).toFixed(1)}x find's ${findWide.toFixed(0)} ms), longest event-loop stall ${list.stallMs.toFixed(1)} ms`,
+  const search = await compare(
+    () => lf.search('no-such-name', 'Home/tree'),
+    (value) => {
+      if (!value.ok || !value.complete) throw new Error(`search did not complete: ${JSON.stringify(value).slice(0, 200)}`);
+    },
+    () => find([tree, '-iname', '*no-such-name*']),
   );
+  console.log(
+    `local-files search of 20,000 entries: ${ms(search.ours)} (${search.ratio.toFixed(2)}x find's ${ms(search.baseline)}), longest event-loop stall ${search.stallMs.toFixed(1)} ms`,
+  );
+  summaryRow({ figure: 'local-files search, 20,000 entries', ours: ms(search.ours), baseline: `${ms(search.baseline)} (find)`, ratio: search.ratio, goal: 2 });
+
+  const list = await compare(
+    () => lf.list('Home/wide'),
+    (value) => {
+      if (!value.ok || value.entries.length !== 1000 || !value.truncated) throw new Error('listing went wrong');
+    },
+    () => find([wide, '-maxdepth', '1']),
+  );
+  console.log(
+    `local-files list of a 100,000-entry folder: ${ms(list.ours)} (${list.ratio.toFixed(2)}x find's ${ms(list.baseline)}), longest event-loop stall ${list.stallMs.toFixed(1)} ms`,
+  );
+  summaryRow({ figure: 'local-files list, 100,000-entry folder', ours: ms(list.ours), baseline: `${ms(list.baseline)} (find)`, ratio: list.ratio });
 
   const big = join(home, 'big.bin');
   await writeFile(big, '');
   await truncate(big, 100 * MiB);
-  const plainRead = await measure(() => readFile(big));
-  const read = await measure(() => lf.read('Home/big.bin'));
-  if (!read.value.ok || read.value.size !== 100 * MiB) throw new Error('read went wrong');
-  console.log(
-    `local-files read of 100 MiB: ${read.ms.toFixed(0)} ms (${(read.ms / plainRead.ms).toFixed(1)}x readFile's ${plainRead.ms.toFixed(0)} ms), peak memory +${read.peakMiB.toFixed(0)} MiB (readFile +${plainRead.peakMiB.toFixed(0)} MiB)`,
+  const read = await compare(
+    () => lf.read('Home/big.bin'),
+    (value) => {
+      if (!value.ok || value.size !== 100 * MiB) throw new Error('read went wrong');
+    },
+    () => readFile(big),
   );
+  console.log(
+    `local-files read of 100 MiB: ${ms(read.ours)} (${read.ratio.toFixed(2)}x readFile's ${ms(read.baseline)}), peak memory on a first run +${read.peakMiB.toFixed(0)} MiB (readFile +${read.basePeakMiB.toFixed(0)} MiB)`,
+  );
+  summaryRow({ figure: 'local-files read, 100 MiB', ours: ms(read.ours), baseline: `${ms(read.baseline)} (readFile)`, ratio: read.ratio });
 
   const bytes = new Uint8Array(100 * MiB).fill(7);
-  const plainWrite = await measure(() => writeFile(join(home, 'plain.bin'), bytes));
-  const write = await measure(() => lf.write('Home/written.bin', bytes));
-  if (!write.value.ok) throw new Error('write went wrong');
-  console.log(
-    `local-files write of 100 MiB: ${write.ms.toFixed(0)} ms (${(write.ms / plainWrite.ms).toFixed(1)}x writeFile's ${plainWrite.ms.toFixed(0)} ms), peak memory +${write.peakMiB.toFixed(0)} MiB (writeFile +${plainWrite.peakMiB.toFixed(0)} MiB)`,
+  const write = await compare(
+    () => lf.write('Home/written.bin', bytes),
+    (value) => {
+      if (!value.ok) throw new Error('write went wrong');
+    },
+    () => writeFile(join(home, 'plain.bin'), bytes),
   );
+  console.log(
+    `local-files write of 100 MiB: ${ms(write.ours)} (${write.ratio.toFixed(2)}x writeFile's ${ms(write.baseline)}), peak memory on a first run +${write.peakMiB.toFixed(0)} MiB (writeFile +${write.basePeakMiB.toFixed(0)} MiB)`,
+  );
+  summaryRow({ figure: 'local-files write, 100 MiB', ours: ms(write.ours), baseline: `${ms(write.baseline)} (writeFile)`, ratio: write.ratio });
 } finally {
   await rm(root, { recursive: true, force: true });
 }
