@@ -1,20 +1,30 @@
 /**
- * The agent page script's snapshot against Playwright's ARIA snapshot, both
- * in one Chromium page, on synthetic pages of 1k, 10k and 50k elements and on
- * Debian's HTML documentation. Each is timed cold (the first reading of a
- * freshly loaded page, when the browser computes style and layout) and warm
- * (median of five, of two on a page of more than 100k elements), and reported as a ratio with the sizes of both answers.
- * Our snapshot also extracts the page text with the article reader, which the
- * ARIA snapshot does not do.
+ * The agent page script's snapshot (read_page's reading of the page) against
+ * Playwright's AI-mode ARIA snapshot (`ariaSnapshot({ mode: 'ai' })`) and a
+ * bare DOM walk (`querySelectorAll('*')` and `getBoundingClientRect` on every
+ * element), the floor that any reading of every element's layout pays; in one
+ * Chromium, on synthetic pages of 1k, 10k and 50k elements, a page of 2,400
+ * buttons and Debian's HTML documentation.
+ *
+ * Ours is measured twice: whole, and with the article library's own call left
+ * out (the same script bundled with a library that finds no article), so that
+ * each side's cost is visible. Cold is a freshly loaded page's first reading,
+ * as the app pays it: for ours, making the isolated world and injecting the
+ * script; it is repeated on fresh loads (median). Warm figures are taken on a
+ * page of each side's own (median of WARM_RUNS, rounds alternating sides), so
+ * no side reads a page that another has just laid out.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AGENT_PAGE_SCRIPT } from '../app/generated/agent-page-script.js';
+import { ms, summaryRow } from './summary.js';
+import { median } from './timing.js';
 
 // Loaded by name at run time, so that a checkout without the benchmark's own
-// dev dependency installed still builds; only running the benchmark needs it.
+// dev dependencies installed still builds; only running the benchmark needs them.
 const PLAYWRIGHT = 'playwright-core';
+const ESBUILD = 'esbuild';
 interface CDPSession {
   send(method: string, params?: Record<string, unknown>): Promise<any>;
 }
@@ -22,7 +32,7 @@ interface Page {
   goto(url: string, options: { timeout: number }): Promise<unknown>;
   reload(options: { timeout: number }): Promise<unknown>;
   evaluate(expression: string): Promise<unknown>;
-  locator(selector: string): { ariaSnapshot(options: { timeout: number }): Promise<string> };
+  locator(selector: string): { ariaSnapshot(options: { timeout: number; mode?: 'ai' }): Promise<string> };
   context(): { newCDPSession(page: Page): Promise<CDPSession> };
   close(): Promise<void>;
 }
@@ -34,12 +44,43 @@ const { chromium } = (await import(PLAYWRIGHT)) as {
     }>;
   };
 };
+const esbuild = (await import(ESBUILD)) as {
+  build(options: Record<string, unknown>): Promise<{ outputFiles: Array<{ text: string }> }>;
+};
 
 const DOC_ROOT = '/usr/share/doc';
 const REAL_PAGES = ['nodejs/api/fs.html', 'valgrind/html/manual-core.html', 'python3/python-policy.html', 'nodejs/api/all.html'];
 const WARM_RUNS = 5;
-/** Fewer warm runs on a page this large: each reading takes seconds. */
+const COLD_RUNS = 3;
+/** Fewer runs on a page this large: each reading takes seconds. */
 const HUGE_PAGE_ELEMENTS = 100_000;
+const TIMEOUT = 120_000;
+
+/** The page script with an article library that finds no article: ours without the library's own call. */
+async function scriptWithoutLibrary(): Promise<string> {
+  const entry = new URL('../../app/agent-browser/page/agent-page-script.entry.ts', import.meta.url).pathname;
+  const result = await esbuild.build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome120',
+    minify: true,
+    plugins: [
+      {
+        name: 'no-article-library',
+        setup(build: { onResolve: Function; onLoad: Function }) {
+          build.onResolve({ filter: /^@mozilla\/readability$/ }, () => ({ path: 'readability', namespace: 'stub' }));
+          build.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({
+            contents: 'export class Readability { parse() { return null; } }',
+            loader: 'js',
+          }));
+        },
+      },
+    ],
+  });
+  return result.outputFiles[0]!.text;
+}
 
 /** A page of about `count` elements: sections of headings, text, links, a form and a table. */
 function syntheticPage(count: number): string {
@@ -58,8 +99,15 @@ function syntheticPage(count: number): string {
   return parts.join('');
 }
 
+const buttonsPage = () =>
+  `<!doctype html><html><head><title>buttons</title></head><body><main>${Array.from(
+    { length: 2_400 },
+    (_, i) => `<div class="row"><button type="button">Action ${i}</button></div>`,
+  ).join('')}</main></body></html>`;
+
 const pages = new Map<string, string>();
 for (const count of [1_000, 10_000, 50_000]) pages.set(`/synthetic-${count}.html`, syntheticPage(count));
+pages.set('/buttons-2400.html', buttonsPage());
 
 const server = createServer((request, response) => {
   const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
@@ -85,26 +133,54 @@ const browser = await chromium.launch({
   headless: true,
   args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
 });
+const withoutLibrary = await scriptWithoutLibrary();
 
-async function ours(page: Page, cdp: CDPSession): Promise<{ ms: number; size: number }> {
+interface Reading {
+  ms: number;
+  size: number;
+}
+type Side = (page: Page, cdp: CDPSession) => Promise<Reading>;
+
+/** Ours through the isolated world, as the app runs it: the world and the script made when missing. */
+const ourSide = (script: string, world: string): Side => async (page, cdp) => {
+  const start = performance.now();
   const { frameTree } = await cdp.send('Page.getFrameTree');
-  const world = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'bench-1777' });
-  const evaluate = (expression: string) =>
-    cdp.send('Runtime.evaluate', { expression, contextId: world.executionContextId, returnByValue: true });
-  await evaluate(AGENT_PAGE_SCRIPT);
-  const start = performance.now();
+  const created = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: world });
+  const evaluate = (expression: string) => cdp.send('Runtime.evaluate', { expression, contextId: created.executionContextId, returnByValue: true });
+  const { result: present } = await evaluate('typeof globalThis.__tessalineAgentPage');
+  if (present.value !== 'object') await evaluate(script);
   const { result } = await evaluate('JSON.stringify(globalThis.__tessalineAgentPage.snapshot())');
-  const ms = performance.now() - start;
-  return { ms, size: String(result.value ?? '').length };
-}
+  return { ms: performance.now() - start, size: String(result.value ?? '').length };
+};
 
-async function aria(page: Page): Promise<{ ms: number; size: number }> {
+const ariaSide: Side = async (page) => {
   const start = performance.now();
-  const text = await page.locator('body').ariaSnapshot({ timeout: 120_000 });
+  const text = await page.locator('body').ariaSnapshot({ timeout: TIMEOUT, mode: 'ai' });
   return { ms: performance.now() - start, size: text.length };
-}
+};
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const floorSide: Side = async (page, cdp) => {
+  const start = performance.now();
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: `(() => { let n = 0; for (const e of document.querySelectorAll('*')) { const r = e.getBoundingClientRect(); if (r.width >= 0) n++; } return n; })()`,
+    returnByValue: true,
+  });
+  return { ms: performance.now() - start, size: Number(result.value) };
+};
+
+const sides: Record<string, Side> = {
+  ours: ourSide(AGENT_PAGE_SCRIPT, 'bench-ours'),
+  'ours without the library': ourSide(withoutLibrary, 'bench-ours-no-library'),
+  'Playwright AI': ariaSide,
+  'DOM walk': floorSide,
+};
+
+async function openPage(url: string) {
+  const page = await browser.newPage();
+  const cdp = await page.context().newCDPSession(page);
+  await page.goto(url, { timeout: TIMEOUT });
+  return { page, cdp };
+}
 
 const targets = [
   ...[...pages.keys()].map((path) => [path.slice(1, -5), path] as const),
@@ -112,35 +188,71 @@ const targets = [
 ];
 
 for (const [name, path] of targets) {
-  const page = await browser.newPage();
-  const cdp = await page.context().newCDPSession(page);
-  await page.goto(origin + path, { timeout: 120_000 });
-  const elements = await page.evaluate('document.getElementsByTagName("*").length');
-  // Cold: each reads a freshly loaded page first.
-  const oursCold = await ours(page, cdp);
-  await page.reload({ timeout: 120_000 });
-  const ariaCold = await aria(page);
-  const oursWarm: number[] = [];
-  const ariaWarm: number[] = [];
-  let oursSize = oursCold.size;
-  let ariaSize = ariaCold.size;
-  const runs = Number(elements) > HUGE_PAGE_ELEMENTS ? 2 : WARM_RUNS;
-  for (let i = 0; i < runs; i++) {
-    const a = await ours(page, cdp);
-    const b = await aria(page);
-    oursWarm.push(a.ms);
-    ariaWarm.push(b.ms);
-    [oursSize, ariaSize] = [a.size, b.size];
+  const url = origin + path;
+  const probe = await openPage(url);
+  const elements = Number(await probe.page.evaluate('document.getElementsByTagName("*").length'));
+  await probe.page.close();
+  const huge = elements > HUGE_PAGE_ELEMENTS;
+
+  // Cold: a fresh load for every reading, sides in turn.
+  const cold = new Map<string, number[]>(Object.keys(sides).map((side) => [side, []]));
+  for (let run = 0; run < (huge ? 1 : COLD_RUNS); run++) {
+    for (const [side, read] of Object.entries(sides)) {
+      const { page, cdp } = await openPage(url);
+      cold.get(side)!.push((await read(page, cdp)).ms);
+      await page.close();
+    }
   }
-  const cold = oursCold.ms / ariaCold.ms;
-  const warm = median(oursWarm) / median(ariaWarm);
+
+  // Warm: each side on a page of its own, read once before timing; rounds alternate the order of sides.
+  const own = new Map<string, Awaited<ReturnType<typeof openPage>>>();
+  const warm = new Map<string, number[]>();
+  const sizes = new Map<string, number>();
+  for (const [side, read] of Object.entries(sides)) {
+    const opened = await openPage(url);
+    own.set(side, opened);
+    warm.set(side, []);
+    sizes.set(side, (await read(opened.page, opened.cdp)).size);
+  }
+  const order = Object.keys(sides);
+  for (let run = 0; run < (huge ? 2 : WARM_RUNS); run++) {
+    for (const side of run % 2 === 0 ? order : [...order].reverse()) {
+      const { page, cdp } = own.get(side)!;
+      warm.get(side)!.push((await sides[side]!(page, cdp)).ms);
+    }
+  }
+  for (const { page } of own.values()) await page.close();
+
+  const w = (side: string) => median(warm.get(side)!);
+  const c = (side: string) => median(cold.get(side)!);
+  console.log(`agent page snapshot ${name} (${elements} elements):`);
+  for (const side of order) {
+    const size = side === 'DOM walk' ? `${sizes.get(side)} elements walked` : `answer ${sizes.get(side)} chars`;
+    console.log(`  ${side.padEnd(25)} cold ${ms(c(side)).padStart(8)}  warm ${ms(w(side)).padStart(8)}  ${size}`);
+  }
   console.log(
-    `agent page snapshot ${name} (${elements} elements): ` +
-      `cold ${oursCold.ms.toFixed(0)} ms vs aria ${ariaCold.ms.toFixed(0)} ms (${cold.toFixed(2)}x), ` +
-      `warm ${median(oursWarm).toFixed(0)} ms vs ${median(ariaWarm).toFixed(0)} ms (${warm.toFixed(2)}x), ` +
-      `answer ${oursSize} vs ${ariaSize} chars`,
+    `  warm ratios: ours / Playwright AI ${(w('ours') / w('Playwright AI')).toFixed(2)}x; ` +
+      `ours without the library / DOM walk ${(w('ours without the library') / w('DOM walk')).toFixed(2)}x; ` +
+      `the library's call ${ms(Math.max(0, w('ours') - w('ours without the library')))}`,
   );
-  await page.close();
+  if (name.startsWith('synthetic')) {
+    summaryRow({
+      figure: `snapshot warm, without the library's call, ${name} (${elements} el.)`,
+      ours: ms(w('ours without the library')),
+      baseline: `${ms(w('DOM walk'))} (DOM walk)`,
+      ratio: w('ours without the library') / w('DOM walk'),
+      goal: 3,
+    });
+  }
+  if (name === 'buttons-2400') {
+    summaryRow({
+      figure: `snapshot warm, whole, ${name} (${elements} el.)`,
+      ours: ms(w('ours')),
+      baseline: `${ms(w('Playwright AI'))} (Playwright AI)`,
+      ratio: w('ours') / w('Playwright AI'),
+      goalText: 'near 1x (see note)',
+    });
+  }
 }
 
 await browser.close();

@@ -30,6 +30,7 @@ export const doc = document;
 
 export const getAttribute = uncurry(E.getAttribute);
 export const hasAttribute = uncurry(E.hasAttribute);
+export const hasAttributes = uncurry(E.hasAttributes);
 export const setAttribute = uncurry(E.setAttribute);
 export const removeAttribute = uncurry(E.removeAttribute);
 export const querySelector = uncurry(E.querySelector) as (self: ParentNode, selector: string) => Element | null;
@@ -63,6 +64,10 @@ export const parentElementOf = getter<Element | null>(N, 'parentElement');
 export const parentNodeOf = getter<Node | null>(N, 'parentNode');
 export const childNodesOf = getter<NodeListOf<ChildNode>>(N, 'childNodes');
 export const firstChildOf = getter<ChildNode | null>(N, 'firstChild');
+export const lastChildOf = getter<ChildNode | null>(N, 'lastChild');
+export const previousSiblingOf = getter<ChildNode | null>(N, 'previousSibling');
+export const firstElementChildOf = getter<Element | null>(E, 'firstElementChild');
+export const nextElementSiblingOf = getter<Element | null>(E, 'nextElementSibling');
 export const nextSiblingOf = getter<ChildNode | null>(N, 'nextSibling');
 export const nodeTypeOf = getter<number>(N, 'nodeType');
 export const textContentOf = getter<string | null>(N, 'textContent');

@@ -10,7 +10,9 @@ export type HidingVerdict = 'remove' | 'silence' | 'keep';
 
 const ARTICLE_MIN_CHARS = 200;
 
-const NEVER_TEXT = [
+// Elements that never give text, by tag and by attribute. The tags are matched
+// by local name, which is what a type selector compares.
+const NEVER_TEXT_TAGS = new Set([
   'input',
   'textarea',
   'select',
@@ -25,11 +27,20 @@ const NEVER_TEXT = [
   'embed',
   'svg',
   'canvas',
+]);
+const NEVER_TEXT_BY_ATTRIBUTE = [
   '[hidden]',
   '[contenteditable]:not([contenteditable="false"])[aria-multiline="true"]',
   '[role="textbox"][aria-multiline="true"]:not([aria-readonly="true"])',
   '[contenteditable]:not([contenteditable="false"])[aria-label*="message body" i]',
 ].join(', ');
+const NEVER_TEXT = `${[...NEVER_TEXT_TAGS].join(', ')}, ${NEVER_TEXT_BY_ATTRIBUTE}`;
+
+function neverGivesText(element: Element): boolean {
+  if (NEVER_TEXT_TAGS.has(dom.localNameOf(element))) return true;
+  // Most elements carry no attribute at all, and then no attribute selector can match.
+  return dom.hasAttributes(element) && dom.matches(element, NEVER_TEXT_BY_ATTRIBUTE);
+}
 
 // A line break follows each of these elements.
 const LINE_AFTER_TAGS = new Set([
@@ -100,57 +111,94 @@ function focusedEditingChain(): Set<Element> {
   return chain;
 }
 
-/** A copy of the document without what is hidden, what is typed, and what is not text. */
-export function prunedCopy(): Document {
-  const chain = focusedEditingChain();
-  const body = dom.bodyOf(dom.doc);
-  const originals = body === null ? [] : Array.from(dom.getElementsByTagName(body, '*'));
-  const verdicts: HidingVerdict[] = new Array(originals.length);
-  for (let i = 0; i < originals.length; i++) {
-    const element = originals[i]!;
+const removeNode = (node: Node) => {
+  const parent = dom.parentNodeOf(node);
+  if (parent !== null) dom.removeChild(parent, node);
+};
+
+/**
+ * Prunes the copy `copyRoot` of `root` below it: both trees walked side by
+ * side (a deep copy has the same elements in the same order), each element
+ * judged on the document, where styles are, and pruned in the copy. What an
+ * element that goes holds is never judged, and an element that never gives
+ * text goes without its style being asked for.
+ */
+function pruneBelow(root: Element, copyRoot: Element, chain: Set<Element>): void {
+  // Pairs of (original, copy), iterative since a page may nest deeper than the call stack goes.
+  const originals: Element[] = [];
+  const copies: Element[] = [];
+  const pushChildren = (original: Element, copy: Element) => {
+    const startAt = originals.length;
+    let o = dom.firstElementChildOf(original);
+    let c = dom.firstElementChildOf(copy);
+    while (o !== null && c !== null) {
+      originals.push(o);
+      copies.push(c);
+      o = dom.nextElementSiblingOf(o);
+      c = dom.nextElementSiblingOf(c);
+    }
+    // Taken from the end: reverse this run so the first child comes off first.
+    for (let i = startAt, j = originals.length - 1; i < j; i++, j--) {
+      [originals[i], originals[j]] = [originals[j]!, originals[i]!];
+      [copies[i], copies[j]] = [copies[j]!, copies[i]!];
+    }
+  };
+  pushChildren(root, copyRoot);
+  while (originals.length > 0) {
+    const element = originals.pop()!;
+    const copy = copies.pop()!;
+    if (neverGivesText(element)) {
+      removeNode(copy);
+      continue;
+    }
     // An empty element gives no text whatever its style, a line break excepted,
     // so its style is not asked for: on a large page that is many queries fewer.
-    const verdict = chain.has(element)
+    const verdict: HidingVerdict = chain.has(element)
       ? 'remove'
       : dom.firstChildOf(element) === null && dom.localNameOf(element) !== 'br'
         ? 'keep'
         : hidingVerdict(element);
-    verdicts[i] = verdict;
     if (verdict === 'remove') {
-      // What a removed element holds goes with it: its verdicts are never read.
-      const inside = dom.getElementsByTagName(element, '*').length;
-      for (let j = 1; j <= inside; j++) verdicts[i + j] = 'keep';
-      i += inside;
+      removeNode(copy);
+      continue;
     }
+    if (verdict === 'silence') {
+      for (let child = dom.firstChildOf(copy); child !== null; ) {
+        const next = dom.nextSiblingOf(child);
+        if (dom.nodeTypeOf(child) === dom.TEXT_NODE) dom.removeChild(copy, child);
+        child = next;
+      }
+    }
+    pushChildren(element, copy);
   }
+}
 
+/** A copy of the document without what is hidden, what is typed, and what is not text. */
+export function prunedCopy(): Document {
+  const chain = focusedEditingChain();
+  const body = dom.bodyOf(dom.doc);
+  const root = dom.documentElementOf(dom.doc);
   const copy = dom.cloneNode(dom.doc, true) as Document;
   const copyBody = dom.bodyOf(copy);
-  const root = dom.documentElementOf(dom.doc);
   if (copyBody !== null) {
     if ((body !== null && chain.has(body)) || (root !== null && chain.has(root))) {
       while (dom.firstChildOf(copyBody) !== null) dom.removeChild(copyBody, dom.firstChildOf(copyBody)!);
-    } else {
-      // A deep copy keeps the order of elements, so the n-th below one body is the n-th below the other.
-      const copies = Array.from(dom.getElementsByTagName(copyBody, '*'));
-      for (let i = 0; i < copies.length && i < verdicts.length; i++) {
-        const verdict = verdicts[i];
-        const element = copies[i]!;
-        if (verdict === 'silence') {
-          const children = Array.from(dom.childNodesOf(element));
-          for (const child of children) if (dom.nodeTypeOf(child) === dom.TEXT_NODE) dom.removeChild(element, child);
-        } else if (verdict === 'remove') {
-          const parent = dom.parentNodeOf(element);
-          if (parent !== null) dom.removeChild(parent, element);
-          i += dom.getElementsByTagName(element, '*').length;
-        }
-      }
+    } else if (body !== null) {
+      pruneBelow(body, copyBody, chain);
     }
   }
-  const never = Array.from(dom.docQuerySelectorAll(copy, NEVER_TEXT));
-  for (const element of never) {
-    const parent = dom.parentNodeOf(element);
-    if (parent !== null) dom.removeChild(parent, element);
+  // The same removal outside the body (the head, above all), and of the body itself.
+  const copyRoot = dom.documentElementOf(copy);
+  if (copyRoot !== null) {
+    if (copyRoot !== copyBody && neverGivesText(copyRoot)) removeNode(copyRoot);
+    else {
+      for (let part = dom.firstElementChildOf(copyRoot); part !== null; ) {
+        const next = dom.nextElementSiblingOf(part);
+        if (neverGivesText(part)) removeNode(part);
+        else if (part !== copyBody) for (const element of Array.from(dom.querySelectorAll(part, NEVER_TEXT))) removeNode(element);
+        part = next;
+      }
+    }
   }
   return copy;
 }
