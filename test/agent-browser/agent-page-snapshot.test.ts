@@ -279,6 +279,15 @@ test('references: a new snapshot replaces them; a gone, changed or copied one do
     ['e5', 'link', 'Three'],
   ]);
   assert.equal(await page.inPage(`document.querySelectorAll('[data-tessaline-ref]').length`), 5);
+
+  // Hidden now: its reference goes; the others move or stay, and only listed elements carry one.
+  await page.inPage(`document.getElementById('one').style.display = 'none'`);
+  const third = await page.snapshot();
+  assert.deepEqual(
+    await page.inPage(`[...document.querySelectorAll('[data-tessaline-ref]')].map((e) => e.dataset.tessalineRef + ' ' + e.textContent)`),
+    third.elements.map((e) => `${e.ref} ${e.name}`),
+  );
+  assert.deepEqual(brief(third.elements).map(([ref]) => ref), ['e1', 'e2', 'e3', 'e4']);
 });
 
 test('running the script twice on a document keeps working, and the page cannot see it', async () => {

@@ -67,7 +67,10 @@ function isClippedAway(style: CSSStyleDeclaration): boolean {
 }
 
 function isCutAwayByClipPath(style: CSSStyleDeclaration): boolean {
-  const path = style.clipPath.trim().toLowerCase();
+  const raw = style.clipPath;
+  // What nearly every element computes, read without the text work below.
+  if (raw === 'none') return false;
+  const path = raw.trim().toLowerCase();
   const inset = /^inset\(\s*([\d.]+)%/.exec(path);
   if (inset !== null) return parseFloat(inset[1]!) >= 50;
   return /^(?:circle|ellipse)\(\s*0(?:px|%)?(?:\s|\))/.test(path);
@@ -226,10 +229,15 @@ function atLineStart(parts: string[]): boolean {
  */
 export function blockText(root: Element): string {
   const parts: string[] = [];
+  // Each tag name's kind, worked out once a reading rather than once an element.
+  const kinds = new Map<string, 'break' | 'line' | 'block' | 'inline'>();
   // Iterative, since a page may nest deeper than the call stack goes.
   const stack: Array<Node | typeof LINE | typeof BOUNDARY> = [];
-  for (let child = dom.firstChildOf(root); child !== null; child = dom.nextSiblingOf(child)) stack.push(child);
-  stack.reverse();
+  // Children go on in reverse, so that the first comes off first.
+  const pushChildren = (parent: Node) => {
+    for (let child = dom.lastChildOf(parent); child !== null; child = dom.previousSiblingOf(child)) stack.push(child);
+  };
+  pushChildren(root);
   while (stack.length > 0) {
     const next = stack.pop()!;
     if (next === LINE) parts.push(LINE);
@@ -239,16 +247,19 @@ export function blockText(root: Element): string {
       const type = dom.nodeTypeOf(next);
       if (type === dom.TEXT_NODE) parts.push(dom.textContentOf(next) ?? '');
       else if (type === dom.ELEMENT_NODE) {
-        const tag = dom.tagNameOf(next as Element).toUpperCase();
-        const lineAfter = LINE_AFTER_TAGS.has(tag);
-        if (lineAfter || BLOCK_TAGS.has(tag)) {
-          // A line break element is itself the break.
-          if (tag !== 'BR' && !atLineStart(parts)) parts.push(LINE);
-          stack.push(lineAfter ? LINE : BOUNDARY);
+        const tagName = dom.tagNameOf(next as Element);
+        let kind = kinds.get(tagName);
+        if (kind === undefined) {
+          const tag = tagName.toUpperCase();
+          kind = tag === 'BR' ? 'break' : LINE_AFTER_TAGS.has(tag) ? 'line' : BLOCK_TAGS.has(tag) ? 'block' : 'inline';
+          kinds.set(tagName, kind);
         }
-        const children: Node[] = [];
-        for (let child = dom.firstChildOf(next); child !== null; child = dom.nextSiblingOf(child)) children.push(child);
-        for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
+        if (kind !== 'inline') {
+          // A line break element is itself the break.
+          if (kind !== 'break' && !atLineStart(parts)) parts.push(LINE);
+          stack.push(kind === 'block' ? BOUNDARY : LINE);
+        }
+        pushChildren(next);
       }
     }
   }

@@ -24,16 +24,23 @@ export function registry(): Registry {
   return refs;
 }
 
-/** Drops every reference of an earlier snapshot, from the map and from the page. */
-export function clearRefs(): void {
-  registry().clear();
+/**
+ * Hands out a snapshot's references, in place of every earlier one: the map
+ * anew, and on the page the attributes as if all were cleared and set again.
+ * Only the attributes that change are written, since every write makes the
+ * browser compute the page's style afresh at its next reading.
+ */
+export function setRefs(listed: ReadonlyArray<readonly [ref: string, element: Element]>): void {
+  const refs = registry();
+  refs.clear();
+  const wanted = new Set<Element>();
+  for (const [, element] of listed) wanted.add(element);
   const marked = Array.from(dom.docQuerySelectorAll(dom.doc, `[${REF_ATTRIBUTE}]`));
-  for (const element of marked) dom.removeAttribute(element, REF_ATTRIBUTE);
-}
-
-export function assignRef(ref: string, element: Element): void {
-  registry().set(ref, new dom.WeakRefClass(element));
-  dom.setAttribute(element, REF_ATTRIBUTE, ref);
+  for (const element of marked) if (!wanted.has(element)) dom.removeAttribute(element, REF_ATTRIBUTE);
+  for (const [ref, element] of listed) {
+    refs.set(ref, new dom.WeakRefClass(element));
+    if (dom.getAttribute(element, REF_ATTRIBUTE) !== ref) dom.setAttribute(element, REF_ATTRIBUTE, ref);
+  }
 }
 
 export type Resolved = { element: Element } | { reason: RefFailure };

@@ -16,7 +16,7 @@ import {
   type LabelMap,
 } from './elements.js';
 import { pageText } from './page-text.js';
-import { assignRef, clearRefs } from './refs.js';
+import { setRefs } from './refs.js';
 import { isSensitiveField } from './sensitive.js';
 import { cutText } from './text.js';
 
@@ -66,8 +66,7 @@ export function snapshot(): PageSnapshot {
   const { text, truncated } = pageText(BROWSER_ACTION_LIMITS.maxText);
   // The attributes are written last: each write invalidates the page's style,
   // and the reads above would otherwise recompute it once per element.
-  clearRefs();
-  for (const [element, entry] of listed) assignRef(entry.ref, element);
+  setRefs(listed.map(([element, entry]) => [entry.ref, element] as const));
   return {
     url: dom.documentUrlOf(dom.doc) ?? '',
     title: dom.titleOf(dom.doc),
