@@ -141,16 +141,30 @@ interface Reading {
 }
 type Side = (page: Page, cdp: CDPSession) => Promise<Reading>;
 
-/** Ours through the isolated world, as the app runs it: the world and the script made when missing. */
-const ourSide = (script: string, world: string): Side => async (page, cdp) => {
-  const start = performance.now();
-  const { frameTree } = await cdp.send('Page.getFrameTree');
-  const created = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: world });
-  const evaluate = (expression: string) => cdp.send('Runtime.evaluate', { expression, contextId: created.executionContextId, returnByValue: true });
-  const { result: present } = await evaluate('typeof globalThis.__tessalineAgentPage');
-  if (present.value !== 'object') await evaluate(script);
-  const { result } = await evaluate('JSON.stringify(globalThis.__tessalineAgentPage.snapshot())');
-  return { ms: performance.now() - start, size: String(result.value ?? '').length };
+/**
+ * Ours through the isolated world, as the app runs it: the world is made and
+ * the script injected only where missing (a page's first reading), then one
+ * evaluation a reading.
+ */
+const ourSide = (script: string, world: string): Side => {
+  const contexts = new WeakMap<Page, number>();
+  const read = `globalThis.__tessalineAgentPage ? JSON.stringify(globalThis.__tessalineAgentPage.snapshot()) : null`;
+  return async (page, cdp) => {
+    const start = performance.now();
+    let contextId = contexts.get(page);
+    if (contextId === undefined) {
+      const { frameTree } = await cdp.send('Page.getFrameTree');
+      contextId = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: world })).executionContextId as number;
+      contexts.set(page, contextId);
+    }
+    const evaluate = (expression: string) => cdp.send('Runtime.evaluate', { expression, contextId, returnByValue: true });
+    let { result } = await evaluate(read);
+    if (result.value === null) {
+      await evaluate(script);
+      ({ result } = await evaluate(read));
+    }
+    return { ms: performance.now() - start, size: String(result.value ?? '').length };
+  };
 };
 
 const ariaSide: Side = async (page) => {
