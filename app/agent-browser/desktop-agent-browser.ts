@@ -379,7 +379,8 @@ export function createAgentBrowser(deps: AgentBrowserDeps) {
     const on = tab.undo.push.bind(tab.undo);
     // A page's new window never becomes a native window: it is a tab of the same owner.
     wc.setWindowOpenHandler((request) => {
-      if (!allowedPageAddress(request.url)) return { action: 'deny' };
+      // No site opens tabs unasked (a flood on load): only the agent's input or the person's brings a gesture.
+      if (request.userGesture === false || !allowedPageAddress(request.url)) return { action: 'deny' };
       return {
         action: 'allow',
         createWindow: ({ page }) => {

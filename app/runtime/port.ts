@@ -404,6 +404,8 @@ export interface WindowOpenRequest {
   features: string;
   /** The frame that asked; null when unknown. */
   frame: Frame | null;
+  /** Whether the request came with a user gesture (a click, a key); absent when the back end cannot tell. */
+  userGesture?: boolean;
 }
 
 /** What the runtime hands over with a page it made for a new-window request. */
@@ -592,8 +594,12 @@ export interface PageContents {
   stop(): void;
   /** Gives the page the keyboard. */
   focus(): void;
-  /** Runs `code` as a script and resolves its value; `world` names an isolated world, the main world when absent. */
-  executeScript(code: string, options?: { world?: number }): Promise<unknown>;
+  /**
+   * Runs `code` as a script and resolves its value; `world` names an isolated
+   * world, the main world when absent; `userGesture` runs it as if the person
+   * had just clicked (so what it opens counts as asked for).
+   */
+  executeScript(code: string, options?: { world?: number; userGesture?: boolean }): Promise<unknown>;
   /** One-way message to the page's bridge (main-to-page push). */
   send(channel: string, ...args: unknown[]): void;
   /** Adds a style sheet to the current document, above the page's own; resolves once it is in. */

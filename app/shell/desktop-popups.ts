@@ -49,6 +49,8 @@ export function createPopups(deps: PopupsDeps) {
       if (!win.isDestroyed()) win.show();
     });
     page.setWindowOpenHandler((request) => {
+      // Nothing a popup asks for unasked is followed, not even by the system's opener of addresses.
+      if (request.userGesture === false) return DENY_WINDOW_OPEN;
       // A rare identity-provider hop loads in the popup itself; nothing else gets a window.
       if (isHttpUrl(request.url)) page.loadUrl(request.url).catch(() => undefined /* the popup shows its own error page */);
       else void deps.openExternal(request.url);

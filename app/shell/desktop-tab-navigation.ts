@@ -15,7 +15,7 @@ import { cutText } from './desktop-text.js';
 import { getParsedUrl } from './desktop-url.js';
 import { urlAnalyticsProperties } from './desktop-url-analytics.js';
 import { createWindowOpenHandler, type WindowOpenDecision } from './desktop-window-open-policy.js';
-import type { CreateWorkspaceWindowOptions } from './desktop-workspaces.js';
+import type { CreateTabOptions, CreateWorkspaceWindowOptions } from './desktop-workspaces.js';
 
 /** HTTP answers of the web application that are an outage, not a page. */
 export const RETRIED_HTTP_STATUSES: readonly number[] = Object.freeze([502, 503, 504]);
@@ -150,22 +150,24 @@ export function createTabNavigation(deps: TabNavigationDeps) {
       deps.publishTabs(tab.workspace);
     };
 
-    const openTab = (options: NewWindowOptions, decision: WindowOpenDecision & { url: string }): PageContents => {
-      const workspace = deps.createWorkspaceWindow(undefined, {
-        opener: tab.workspace,
-        inactive: decision.activate === false,
-        tab: {
-          settings: options.settings,
-          page: options.page,
-          kind: decision.hostedApp ? 'app' : 'page',
-          openedByBlank: decision.blank === true,
-        },
-      });
+    /** A new window's tab, on the request's own page or (a published app) on a fresh one. */
+    const openWindowTab = (decision: WindowOpenDecision & { url: string }, first: CreateTabOptions) => {
+      const workspace = deps.createWorkspaceWindow(undefined, { opener: tab.workspace, inactive: decision.activate === false, tab: first });
       const opened = workspace.tabs[workspace.tabs.length - 1];
       deps.track('desktop_tab_opened', {
         reason: 'window_open',
-        tab_kind: opened?.kind ?? (decision.hostedApp ? 'app' : 'page'),
+        tab_kind: opened?.kind ?? first.kind,
         ...urlAnalyticsProperties(decision.url ?? '', 'tab_url'),
+      });
+      return opened;
+    };
+
+    const openTab = (options: NewWindowOptions, decision: WindowOpenDecision & { url: string }): PageContents => {
+      const opened = openWindowTab(decision, {
+        settings: options.settings,
+        page: options.page,
+        kind: 'page',
+        openedByBlank: decision.blank === true,
       });
       // Handed back at once: the opener keeps its handle to this very page.
       return opened ? opened.view.page : options.page;
@@ -179,6 +181,9 @@ export function createTabNavigation(deps: TabNavigationDeps) {
         openPopup: (options, details) => deps.openPopupWindow(tab.workspace, options, details),
         openAuthWindow: (url) => interceptSignIn(url, tab),
         openExternal: deps.openExternal,
+        // A page of its own: through an opener a published app would reach this page's bridge.
+        openHostedApp: (decision) => void openWindowTab(decision, { url: decision.url, kind: 'app' }),
+        mayOpenUnasked: (request) => tab.kind === 'workspace' && request.frame !== null && request.frame.parent === null,
       }),
     );
 

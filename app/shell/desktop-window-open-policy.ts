@@ -108,11 +108,28 @@ export interface WindowOpenHandlerDeps {
   openPopup: (options: NewWindowOptions, details: WindowOpenRequest) => PageContents;
   openAuthWindow: (url: string) => void;
   openExternal: (url: string) => Promise<boolean> | void;
+  /**
+   * Opens a published app's tab on a page of its own, with no opener (as
+   * "noopener" would), so it never reaches the page that asked for it.
+   */
+  openHostedApp: (decision: WindowOpenDecision & { url: string }) => void;
+  /** Whether a request may come without a user gesture: only from the main frame of a "workspace" tab. */
+  mayOpenUnasked: (request: WindowOpenRequest) => boolean;
+}
+
+/**
+ * A request no person asked for: it came with no user gesture (the runtime
+ * says so), and the frame it came from may not open windows unasked. Refused
+ * as a browser's popup blocker would, so a page cannot open a flood on load.
+ */
+export function isUnaskedWindowOpen(request: WindowOpenRequest, mayOpenUnasked: (request: WindowOpenRequest) => boolean): boolean {
+  return request.userGesture === false && !mayOpenUnasked(request);
 }
 
 /** The handler a tab's page gets: an allowance that names what makes the window, or the refusal. */
 export function createWindowOpenHandler(deps: WindowOpenHandlerDeps): WindowOpenHandler {
   return (request) => {
+    if (isUnaskedWindowOpen(request, deps.mayOpenUnasked)) return DENY_WINDOW_OPEN;
     const decision = classifyWindowOpen({
       url: request.url,
       disposition: request.disposition,
@@ -122,6 +139,10 @@ export function createWindowOpenHandler(deps: WindowOpenHandlerDeps): WindowOpen
     });
     switch (decision.kind) {
       case 'tab':
+        if (decision.hostedApp) {
+          deps.openHostedApp({ ...decision, url: request.url });
+          return DENY_WINDOW_OPEN;
+        }
         return { action: 'allow', createWindow: (options) => deps.openTab(options, { ...decision, url: request.url }) };
       case 'popup':
         return { action: 'allow', createWindow: (options) => deps.openPopup(options, request) };

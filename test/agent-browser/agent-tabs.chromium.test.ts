@@ -186,7 +186,8 @@ test('a page\'s new window becomes a tab of the same owner, with its opener', as
   app.server.routes.set('/opener', '<!doctype html><title>Opener</title><a id="go" href="/site" target="_blank">go</a>');
   const tab = await openQuick('/opener');
   const before = quick.core.tabs.size;
-  await tab.wc.executeScript(`void window.open('/site?popup'); 1`);
+  // As after a click: an agent tab's new window that no gesture asked for is refused.
+  await tab.wc.executeScript(`void window.open('/site?popup'); 1`, { userGesture: true });
   await until(() => quick.core.tabs.size, (n) => n === before + 1);
   const popup = [...quick.core.tabs.values()].at(-1)!;
   assert.equal(popup.opener, 'page');

@@ -110,7 +110,7 @@ test('a connect popup is a child window around the page, with its opener kept', 
   assert.equal(tabs().length, tabCount, 'a popup is no tab');
   // Its own new windows load in it; an address of another scheme goes to the system.
   // Later, so the evaluation answers before the popup's document goes.
-  await evaluate(popup.page, `void setTimeout(() => window.open('/chat/2'), 0)`);
+  await popup.page.executeScript(`void setTimeout(() => window.open('/chat/2'), 0)`, { userGesture: true });
   await until(() => popup.page.getUrl(), (url) => url.endsWith('/chat/2'));
   await evaluate(popup.page, `void setTimeout(() => { location.href = 'mailto:help@example.test'; }, 0)`);
   await until(opened, (list) => list.includes('mailto:help@example.test'));

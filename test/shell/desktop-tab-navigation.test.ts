@@ -80,9 +80,13 @@ test('new-window requests: background tabs, published apps, sign-in, other sites
   assert.equal(backgroundTab.url, `${APP_URL}chat/2`);
   assert.equal(backgroundTab.kind, 'page');
 
-  const app = page.openWindow(`${APP_URL}hosted/notes/`)!;
+  // A published app opens on a page of its own, which has no opener to script the workspace page through.
+  const tabsBefore = new Set(booted.desktop.workspaces.tabsByContentsId.values());
+  assert.equal(page.openWindow(`${APP_URL}hosted/notes/`), null);
   await settle();
-  assert.equal(tabOf(booted, app)!.kind, 'app');
+  const appTab = [...booted.desktop.workspaces.tabsByContentsId.values()].find((t) => !tabsBefore.has(t))!;
+  assert.deepEqual({ kind: appTab.kind, opener: (appTab.view.page as MemoryPage).opener }, { kind: 'app', opener: null });
+  assert.equal((appTab.view.page as MemoryPage).getUrl(), `${APP_URL}hosted/notes/`);
   const opened = events(booted).filter((name) => name === 'desktop_tab_opened').length;
   assert.equal(opened, 2);
 

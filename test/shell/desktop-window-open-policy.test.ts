@@ -54,32 +54,58 @@ test('classifyWindowOpen decides by the first matching rule', () => {
   for (const [name, url, disposition, features, expected] of cases) assert.deepEqual(classify(url, disposition, features), expected, name);
 });
 
-test('the window-open handler allows tabs and popups with their makers, and refuses the rest after their effect', () => {
+function recordingHandler(mayOpenUnasked = () => false) {
   const calls: string[] = [];
   const page = {} as never;
   const handler = createWindowOpenHandler({
     appOrigin: APP_ORIGIN,
     isAuthStartUrl: authStart,
-    openTab: (_options, decision) => (calls.push(`tab ${decision.url} ${decision.hostedApp}`), page),
+    openTab: (_options, decision) => (calls.push(`tab ${decision.url}`), page),
     openPopup: (_options, details) => (calls.push(`popup ${details.url}`), page),
     openAuthWindow: (url) => void calls.push(`auth ${url}`),
     openExternal: async (url) => (calls.push(`external ${url}`), true),
+    openHostedApp: (decision) => void calls.push(`published app ${decision.url} ${decision.activate}`),
+    mayOpenUnasked,
   });
-  const ask = (url: string, disposition = 'foreground-tab', features = '') => handler({ url, disposition, features, frame: null });
-  const tab = ask(`${APP_ORIGIN}/hosted/a/`);
+  const ask = (url: string, disposition = 'foreground-tab', features = '', userGesture?: boolean) =>
+    handler({ url, disposition, features, frame: null, ...(userGesture === undefined ? {} : { userGesture }) });
+  return { calls, page, ask };
+}
+
+test('the window-open handler allows tabs and popups with their makers, and refuses the rest after their effect', () => {
+  const { calls, page, ask } = recordingHandler();
+  const tab = ask(`${APP_ORIGIN}/connect/mail`);
   assert.equal(tab.action, 'allow');
   if (tab.action === 'allow') assert.equal(tab.createWindow({ page, settings: {} }), page);
   const popup = ask(`${APP_ORIGIN}/connect`, 'new-window', 'popup=1');
   if (popup.action === 'allow') popup.createWindow({ page, settings: {} });
+  // A published app gets a page of its own, with no opener: the request itself is refused.
+  assert.deepEqual(ask(`${APP_ORIGIN}/hosted/a/`, 'background-tab'), { action: 'deny' });
   assert.deepEqual(ask(`${APP_ORIGIN}/api/auth/okta`), { action: 'deny' });
   assert.deepEqual(ask('https://elsewhere.example.test/'), { action: 'deny' });
   assert.deepEqual(ask('file:///x'), { action: 'deny' });
   assert.deepEqual(calls, [
-    `tab ${APP_ORIGIN}/hosted/a/ true`,
+    `tab ${APP_ORIGIN}/connect/mail`,
     `popup ${APP_ORIGIN}/connect`,
+    `published app ${APP_ORIGIN}/hosted/a/ false`,
     `auth ${APP_ORIGIN}/api/auth/okta`,
     'external https://elsewhere.example.test/',
   ]);
+});
+
+test('a request without a user gesture is refused, without its effect, unless the frame may open windows unasked', () => {
+  const urls = [`${APP_ORIGIN}/connect/mail`, `${APP_ORIGIN}/hosted/a/`, `${APP_ORIGIN}/api/auth/okta`, 'https://elsewhere.example.test/', 'mailto:a@b.test'];
+  const strict = recordingHandler();
+  for (const url of urls) assert.deepEqual(strict.ask(url, 'foreground-tab', '', false), { action: 'deny' }, url);
+  assert.deepEqual(strict.calls, [], 'nothing was opened, not even by the system');
+  // With a gesture, or where the runtime cannot tell, the request goes on as before.
+  assert.equal(strict.ask(urls[0]!, 'foreground-tab', '', true).action, 'allow');
+  assert.equal(strict.ask(urls[0]!).action, 'allow');
+
+  const workspaceMain = recordingHandler(() => true);
+  assert.equal(workspaceMain.ask(urls[0]!, 'foreground-tab', '', false).action, 'allow');
+  workspaceMain.ask('https://elsewhere.example.test/', 'foreground-tab', '', false);
+  assert.deepEqual(workspaceMain.calls, ['external https://elsewhere.example.test/']);
 });
 
 test('the sign-in, two-factor and Okta Verify tests', () => {

@@ -46,6 +46,17 @@ export interface PausedTarget {
   sessionId: string;
   /** The address the target info names, when the window-open event did not. */
   url: string;
+  /** The frame whose window opened it, when the browser names one (not for "noopener"). */
+  openerFrameId?: string;
+}
+
+/** A `Page.windowOpen` report: what was asked for, whether a gesture came with it, and the frame of the session it came on. */
+export interface WindowOpenReport {
+  url: string;
+  features: string;
+  userGesture: boolean;
+  /** The out-of-process frame whose session reported it; absent for the page's own session. */
+  frameId?: string;
 }
 
 export interface PageHost {
@@ -244,7 +255,7 @@ export class ChromiumPage implements PageContents {
   });
   #windowOpenHandler: WindowOpenHandler | null = null;
   /** `Page.windowOpen` reports waiting for the target the browser makes for them. */
-  #windowOpens: Array<{ url: string; features: string; at: number }> = [];
+  #windowOpens: Array<WindowOpenReport & { at: number }> = [];
   #windowOpenWaiters: Array<() => void> = [];
   /** Page-started main-frame navigations and whether a listener cancelled them, until their request is seen. */
   #started: Array<{ url: string; cancel: boolean }> = [];
@@ -375,13 +386,14 @@ export class ChromiumPage implements PageContents {
     this.#events.emit('focus');
   }
 
-  async executeScript(code: string, options: { world?: number } = {}): Promise<unknown> {
+  async executeScript(code: string, options: { world?: number; userGesture?: boolean } = {}): Promise<unknown> {
     if (this.#destroyed) throw new Error('page destroyed');
     const cdp = await this.#ready;
     const contextId = options.world === undefined ? undefined : await this.#isolatedWorld(cdp, options.world);
     const answer = await cdp.send('Runtime.evaluate', {
       expression: code,
       ...(contextId === undefined ? {} : { contextId }),
+      ...(options.userGesture ? { userGesture: true } : {}),
       returnByValue: true,
       awaitPromise: true,
     });
@@ -416,7 +428,7 @@ export class ChromiumPage implements PageContents {
   }
 
   /** Waits (at most `ms`) for the window-open report of a new target, and takes it. */
-  async takeWindowOpen(ms: number): Promise<{ url: string; features: string } | undefined> {
+  async takeWindowOpen(ms: number): Promise<WindowOpenReport | undefined> {
     this.#dropStaleWindowOpens();
     if (this.#windowOpens.length === 0) {
       await new Promise<void>((resolve) => {
@@ -428,7 +440,9 @@ export class ChromiumPage implements PageContents {
       });
     }
     const report = this.#windowOpens.shift();
-    return report && { url: report.url, features: report.features };
+    if (!report) return undefined;
+    const { at: _at, ...taken } = report;
+    return taken;
   }
 
   /** Whether a window-open report waits for its target. */
@@ -447,10 +461,19 @@ export class ChromiumPage implements PageContents {
   }
 
   /** The browser made a paused target for a new-window request of this page: the handler decides its fate. */
-  windowOpened(target: PausedTarget, report: { url: string; features: string } | undefined): void {
+  windowOpened(target: PausedTarget, report: WindowOpenReport | undefined): void {
     const url = report?.url || target.url || 'about:blank';
     const features = report?.features ?? '';
-    const request: WindowOpenRequest = { url, disposition: windowOpenDisposition(features), features, frame: this.#frame };
+    // The opener's frame when the browser names it; a "noopener" window from the page's own session counts as its main frame's.
+    const frameId = target.openerFrameId ?? report?.frameId;
+    const frame = frameId === undefined ? this.#frame : (this.#frames.get(frameId) ?? null);
+    const request: WindowOpenRequest = {
+      url,
+      disposition: windowOpenDisposition(features),
+      features,
+      frame,
+      ...(report ? { userGesture: report.userGesture } : {}),
+    };
     let answer: ReturnType<WindowOpenHandler> = { action: 'deny' };
     try {
       if (this.#windowOpenHandler && !this.#destroyed) answer = this.#windowOpenHandler(request);
@@ -702,8 +725,8 @@ export class ChromiumPage implements PageContents {
   }
 
   /** Wires a session's events and sets it up; `main` for the page's own target, else an out-of-process frame's. */
-  async #prepare(cdp: CdpSession, main: boolean): Promise<void> {
-    this.#wire(cdp, main);
+  async #prepare(cdp: CdpSession, main: boolean, frameId?: string): Promise<void> {
+    this.#wire(cdp, main, frameId);
     if (this.settings.quietDevTools) {
       // Page events only: a site can notice the Runtime or Network domain in use, never these.
       await Promise.all([
@@ -772,7 +795,8 @@ export class ChromiumPage implements PageContents {
     }
   }
 
-  #wire(cdp: CdpSession, main: boolean): void {
+  /** `frameId`: for an out-of-process frame's session, that frame (its target's id). */
+  #wire(cdp: CdpSession, main: boolean, frameId?: string): void {
     const sid = cdp.id;
     const on = <E extends Parameters<CdpSession['on']>[0]>(event: E, listener: Parameters<typeof cdp.on<E>>[1]) =>
       this.#undo.push(cdp.on(event, listener));
@@ -832,18 +856,26 @@ export class ChromiumPage implements PageContents {
       if (p.targetInfo.type !== 'iframe' || !this.#sessionFor) return;
       const child = this.#sessionFor(p.sessionId);
       this.#childSessions.add(p.sessionId);
-      this.#prepare(child, false).catch((error) => this.#host.debug(`[desktop] frame session set-up failed: ${(error as Error).message}`));
+      this.#prepare(child, false, p.targetInfo.targetId).catch((error) => this.#host.debug(`[desktop] frame session set-up failed: ${(error as Error).message}`));
     });
     on('Target.detachedFromTarget', (p) => {
       if (!this.#childSessions.delete(p.sessionId)) return;
       for (const [key, context] of this.#contexts) if (context.sessionId === p.sessionId) this.#contexts.delete(key);
       this.#dropSession?.(p.sessionId);
     });
-    if (!main) return;
+    // An out-of-process frame reports its own window opens on its own session.
+    const frameOfSession = main ? undefined : frameId;
     on('Page.windowOpen', (p) => {
-      this.#windowOpens.push({ url: p.url, features: p.windowFeatures.join(','), at: Date.now() });
+      this.#windowOpens.push({
+        url: p.url,
+        features: p.windowFeatures.join(','),
+        userGesture: p.userGesture === true,
+        ...(frameOfSession ? { frameId: frameOfSession } : {}),
+        at: Date.now(),
+      });
       for (const wake of this.#windowOpenWaiters.splice(0)) wake();
     });
+    if (!main) return;
     on('Page.domContentEventFired', () => {
       if (!this.#navigationFailed) this.#events.emit('dom-ready');
     });

@@ -35,7 +35,7 @@ import type {
 } from '../port.js';
 import { findChromium, launchBrowser, wantsHeadless, ChromiumMissingError, type Browser } from './browser-process.js';
 import type { CdpSession } from './connection.js';
-import type { Commands } from './protocol.js';
+import type { Commands, TargetInfo } from './protocol.js';
 
 type Descriptor = Commands['Browser.setPermission']['params']['permission'];
 import { ChromiumPage, ChromiumView, type PageHost, type PausedTarget } from './chromium-page.js';
@@ -328,7 +328,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       });
       root.on('Target.attachedToTarget', (p) => {
         if (p.targetInfo.type !== 'page' || p.sessionId === undefined) return;
-        onPageAttached(entry, p.targetInfo.targetId, p.sessionId, p.waitingForDebugger, p.targetInfo.openerId, p.targetInfo.url);
+        onPageAttached(entry, p.targetInfo, p.sessionId, p.waitingForDebugger);
       });
       await root.send('Target.setDiscoverTargets', { discover: true });
       // Every new page target waits before it runs: the runtime's own until their set-up is done, and those
@@ -415,7 +415,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const DISCARD_WAIT_MS = 1000;
 
   /** A page target attached by the browser-wide auto-attach: the runtime's own, a page's new window, or neither. */
-  const onPageAttached = async (entry: BrowserEntry, targetId: string, sessionId: string, waiting: boolean, openerId: string | undefined, url: string) => {
+  const onPageAttached = async (entry: BrowserEntry, info: TargetInfo, sessionId: string, waiting: boolean) => {
+    const { targetId, openerId, openerFrameId, url } = info;
     const claim = entry.claims.get(targetId);
     if (claim) {
       entry.claims.delete(targetId);
@@ -429,7 +430,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     while (entry.creating.size > 0) await Promise.allSettled([...entry.creating]);
     if (!entry.attached.has(targetId)) return; // claimed meanwhile
     entry.attached.delete(targetId);
-    const target: PausedTarget = { targetId, sessionId, url };
+    const target: PausedTarget = { targetId, sessionId, url, ...(openerFrameId ? { openerFrameId } : {}) };
     let opener = openerId ? entry.pages.get(openerId) : undefined;
     if (!opener && waiting) {
       // A link with a target, or a "noopener" window, names no opener: it belongs to the page that reported it.

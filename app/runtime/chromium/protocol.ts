@@ -11,6 +11,8 @@ export interface TargetInfo {
   url: string;
   attached: boolean;
   openerId?: string;
+  /** The frame whose window opened the target, when it has an opener. */
+  openerFrameId?: string;
   browserContextId?: string;
 }
 

@@ -100,6 +100,8 @@ export interface OpenWindowOptions {
   disposition?: string;
   features?: string;
   frame?: Frame;
+  /** False for a request no gesture came with (a script on load); true by default. */
+  userGesture?: boolean;
 }
 
 export class MemoryPage implements PageContents {
@@ -293,7 +295,7 @@ export class MemoryPage implements PageContents {
     this.#historyIndex = this.#history.length - 1;
   }
 
-  async executeScript(code: string, options: { world?: number } = {}): Promise<unknown> {
+  async executeScript(code: string, options: { world?: number; userGesture?: boolean } = {}): Promise<unknown> {
     if (this.#destroyed) throw new Error('page destroyed');
     this.scripts.push({ code, world: options.world });
     return this.host.runScript(this, code, options.world);
@@ -389,6 +391,7 @@ export class MemoryPage implements PageContents {
       disposition: options.disposition ?? 'foreground-tab',
       features,
       frame: options.frame ?? this.#frame,
+      userGesture: options.userGesture ?? true,
     }) ?? { action: 'deny' as const };
     if (answer.action !== 'allow') return null;
     const page = this.host.newPage(this.settings);
