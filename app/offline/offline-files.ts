@@ -29,9 +29,7 @@ export function errorCode(error: unknown): string | undefined {
 
 export const isNotFound = (error: unknown): boolean => errorCode(error) === 'ENOENT';
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { messageOf } from '../shell/desktop-text.js';
 
 export function sleeper(timers: Timers = systemTimers): (ms: number) => Promise<void> {
   return (ms) => new Promise((resolve) => timers.setTimeout(resolve, ms));

@@ -6,6 +6,7 @@
  */
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { messageOf } from '../shell/desktop-text.js';
 
 export const PREFERENCES_FILE = 'desktop-preferences.json';
 
@@ -30,7 +31,6 @@ const defaultReadFile = (path: string) => nodeFs.readFileSync(path, 'utf8');
 
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 const isObject = (value: unknown): value is Preferences => typeof value === 'object' && value !== null && !Array.isArray(value);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Reads the file; `unreadable` is the warning for a file that exists but cannot be taken. */
 function load(options: PreferencesFileOptions, unreadable: { read: string; parse: string }): Preferences {

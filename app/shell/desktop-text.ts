@@ -14,3 +14,8 @@ export function cutText(text: string, max: number): string {
   }
   return text.slice(0, end);
 }
+
+/** An error's own message, for a log line: never its stack. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -12,6 +12,7 @@ import { focusSelectedTabOnShow, focusTabAfterFirstLoad } from './desktop-keyboa
 import type { PersonActivity, ServiceHandles } from './desktop-neighbours.js';
 import type { Tab, TabKind, Workspace } from './desktop-records.js';
 import type { StartupTrace } from './desktop-startup-trace.js';
+import { messageOf } from './desktop-text.js';
 import { urlAnalyticsProperties } from './desktop-url-analytics.js';
 import { workspaceWindowGeometry } from './desktop-window-geometry.js';
 
@@ -168,7 +169,7 @@ export function createWorkspaces(deps: WorkspacesDeps): Workspaces {
     attachWindowEvents(workspace, inactive);
 
     void win.page.loadUrl(deps.appShellUrl()).catch((error: unknown) => {
-      if (!win.isDestroyed()) log.warn('[desktop] Failed to load the window page', error);
+      if (!win.isDestroyed()) log.warn('[desktop] Failed to load the window page', messageOf(error));
     });
 
     if (options.tab) createTab(workspace, { ...options.tab, url: options.tab.url ?? null, focus: !inactive });
@@ -299,7 +300,7 @@ export function createWorkspaces(deps: WorkspacesDeps): Workspaces {
     if (url !== null) {
       page.loadUrl(url).catch((error: LoadError) => {
         if (page.isDestroyed()) return;
-        log.error('[desktop] Failed to load tab', error);
+        log.error('[desktop] Failed to load tab', messageOf(error));
         if (deps.isAppOriginUrl(url) && deps.opensOfflineLibraryOnLoadFailure(error)) {
           hooks.showOfflineLibraryForLoadFailure();
           return;

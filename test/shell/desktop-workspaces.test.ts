@@ -247,3 +247,17 @@ test('minimising hides the active tab and hands the call over before the agent b
   assert.equal(tab.hiddenSince, 0);
   assert.deepEqual(order, ['call minimised', 'agent layout', 'call restored', 'unloader restore', 'agent layout']);
 });
+
+test('a tab that cannot load logs the error\'s own message, not its stack', async (t) => {
+  const booted = await readyForTest();
+  const logged = t.mock.method(console, 'error', () => undefined);
+  booted.control.setPlanner((url) => (url.includes('down') ? { kind: 'fail', code: 'ERR_NAME_NOT_RESOLVED' } : { kind: 'commit' }));
+  booted.desktop.workspaces.createWorkspaceWindow('https://elsewhere.example.test/down');
+  await booted.time.advance(0);
+  const lines = logged.mock.calls.map((call) => call.arguments).filter(([first]) => first === '[desktop] Failed to load tab');
+  assert.equal(lines.length, 1);
+  const [, detail] = lines[0]!;
+  assert.equal(typeof detail, 'string');
+  assert.match(String(detail), /ERR_NAME_NOT_RESOLVED/);
+  assert.doesNotMatch(String(detail), /\n\s+at /);
+});

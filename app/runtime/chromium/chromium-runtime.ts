@@ -238,7 +238,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     return executable;
   };
   const missing = () =>
-    new ChromiumMissingError(options.executablePath ? `'${options.executablePath}'` : "'chromium' on the PATH and TESSALINE_CHROMIUM");
+    new ChromiumMissingError(options.executablePath ? `'${options.executablePath}'` : "'chromium', then 'chromium-browser', on the PATH; TESSALINE_CHROMIUM is not set");
 
   let started: Promise<void> | null = null;
   let primaryLaunch: Promise<BrowserEntry> | null = null;

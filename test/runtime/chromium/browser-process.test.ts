@@ -78,6 +78,8 @@ test('Chromium missing or failing to start: a clear message naming what to insta
   const error = await missing.start().catch((e: unknown) => e);
   assert.ok(error instanceof ChromiumMissingError);
   assert.match((error as Error).message, /apt-get install chromium/);
+  const notOnPath = createChromiumRuntime({ env: { PATH: '/nonexistent' }, signals: null, exitProcess: () => undefined });
+  assert.match(String(await notOnPath.start().catch((e: unknown) => e)), /looked for 'chromium', then 'chromium-browser', on the PATH/);
 
   const broken = createChromiumRuntime({ executablePath: '/bin/false', signals: null, exitProcess: () => undefined, startTimeoutMs: 5000 });
   const failure = await broken.start().catch((e: unknown) => e);
