@@ -128,6 +128,7 @@ export class AgentBrowserRefusal extends Error {
 }
 
 import { isHttpUrl } from '../shell/desktop-url.js';
+import { messageOf } from '../shell/desktop-text.js';
 
 export { isHttpUrl };
 
@@ -302,7 +303,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps) {
     try {
       deps.sweepHiddenTabs?.(core);
     } catch (error) {
-      log.warn(`[agent-browser] the sweep of hidden tabs failed: ${(error as Error).message}`);
+      log.warn(`[agent-browser] could not unload hidden tabs: ${messageOf(error)}`);
     }
   }
 

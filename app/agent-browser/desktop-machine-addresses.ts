@@ -24,7 +24,6 @@ export function bareHost(host: string): string {
 }
 
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
-const IPV6 = /^[0-9a-f:.]+$/;
 
 export function hostRoute(host: string): Route {
   const bare = bareHost(host);
@@ -64,10 +63,23 @@ export function ipv4Kind(address: string): AddressKind {
   return 'public';
 }
 
+const HEX_GROUP = /^[0-9a-f]{1,4}$/;
+
+/**
+ * An IPv6 address in the standard's grammar: eight groups of one to four hex
+ * digits, or fewer with one "::" standing for at least one group of zeros; a
+ * dotted IPv4 address may stand for the last two.
+ */
 function isIPv6(text: string): boolean {
-  if (!IPV6.test(text) || (text.match(/::/g)?.length ?? 0) > 1) return false;
-  const groups = expandIPv6(text);
-  return groups.length === 8 && groups.every((g) => Number.isInteger(g) && g >= 0 && g <= 0xffff);
+  const halves = text.split('::');
+  if (halves.length > 2) return false;
+  const groups = halves.flatMap((half) => (half === '' ? [] : half.split(':')));
+  const tail = halves.at(-1) === '' ? undefined : IPV4.exec(groups.at(-1) ?? '');
+  if (tail && tail.slice(1).some((part) => Number(part) > 255)) return false;
+  const hex = tail ? groups.slice(0, -1) : groups;
+  if (!hex.every((group) => HEX_GROUP.test(group))) return false;
+  const count = groups.length + (tail ? 1 : 0);
+  return halves.length === 2 ? count <= 7 : count === 8;
 }
 
 /** The eight 16-bit groups of an IPv6 address (lower case, without brackets). */
@@ -138,15 +150,24 @@ export function publicOnlyLookup(resolver: Resolver = systemLookup as unknown as
   };
 }
 
+// What the URL standard's host parser refuses in a host (its forbidden host
+// code points, with the other controls and DEL). Put after "http://", the
+// address parser would instead read some of them as the start of a user name,
+// a path, a query or a fragment, and find a host in "x@localhost".
+const FORBIDDEN_IN_HOST = /[\u0000-\u0020\u007f#/:<>?@[\\\]^|]/;
+const BRACKETED_IPV6 = /^\[[0-9a-f:.]+\]$/i;
+
 /** The host and port of a CONNECT request's authority, or null. */
 export function splitAuthority(authority: string): { host: string; port: number } | null {
   const match = /^(\[[^\]]*\]|[^:[\]]+):(\d{1,5})$/.exec(String(authority ?? ''));
   if (!match) return null;
   const port = Number(match[2]);
   if (port < 1 || port > 65535) return null;
+  const written = match[1]!;
+  if (written.startsWith('[') ? !BRACKETED_IPV6.test(written) : FORBIDDEN_IN_HOST.test(written)) return null;
   let host: string;
   try {
-    host = new URL(`http://${match[1]}/`).hostname;
+    host = new URL(`http://${written}/`).hostname;
   } catch {
     return null;
   }

@@ -13,6 +13,7 @@ import {
   type Bundle,
   type BundleEditing,
 } from './offline-bundle.js';
+import { cutText } from '../shell/desktop-text.js';
 
 /** A captured edit waiting for upload; never changed once set. */
 export interface PendingEdit {
@@ -134,7 +135,7 @@ export function acknowledgedRecord(record: EditingSession, receipt: UploadReceip
 export function refusedRecord(record: EditingSession, message: unknown): EditingSession {
   const pending = record.pending as PendingEdit;
   const text = message === undefined || message === null ? '' : String(message);
-  return { ...record, pending: null, refused: { sha256: pending.sha256, message: text.slice(0, REFUSAL_MESSAGE_LIMIT) } };
+  return { ...record, pending: null, refused: { sha256: pending.sha256, message: cutText(text, REFUSAL_MESSAGE_LIMIT) } };
 }
 
 /** True when a clean session already holds this copy: same bytes, name, entry and permission. */

@@ -88,11 +88,54 @@ test('a name resolves only when every address is public', async () => {
   assert.equal((await ask(failure)).error, failure);
 });
 
-test('CONNECT authorities', () => {
-  assert.deepEqual(splitAuthority('localhost:443'), { host: 'localhost', port: 443 });
-  assert.deepEqual(splitAuthority('[::1]:443'), { host: '[::1]', port: 443 });
-  assert.deepEqual(splitAuthority('LocalHost:80'), { host: 'localhost', port: 80 });
-  for (const bad of ['localhost:0', 'localhost:65536', 'localhost', 'a:b:80', 'localhost:123456', ':80', '[zz]:80']) assert.equal(splitAuthority(bad), null, bad);
+test('CONNECT authorities: only a host the host parser takes, and a port', () => {
+  const cases: Array<[string, { host: string; port: number } | null]> = [
+    ['localhost:443', { host: 'localhost', port: 443 }],
+    ['[::1]:443', { host: '[::1]', port: 443 }],
+    ['[0:0:0:0:0:0:0:1]:80', { host: '[::1]', port: 80 }],
+    ['LocalHost:80', { host: 'localhost', port: 80 }],
+    ['%6cocalhost:80', { host: 'localhost', port: 80 }],
+    ['0x7f.1:80', { host: '127.0.0.1', port: 80 }],
+    ['bücher.example:443', { host: 'xn--bcher-kva.example', port: 443 }],
+    ['localhost:0', null],
+    ['localhost:65536', null],
+    ['localhost', null],
+    ['a:b:80', null],
+    ['localhost:123456', null],
+    [':80', null],
+    ['[zz]:80', null],
+    // The address parser would read these as a user name, a fragment, a path or a query after a host.
+    ['x@localhost:80', null],
+    ['localhost#x:80', null],
+    ['a/b:80', null],
+    ['evil.com?:443', null],
+    ['a\\b:80', null],
+    ['local host:80', null],
+    ['local\thost:80', null],
+    ['[::1@x]:80', null],
+    ['[::1]x:80', null],
+  ];
+  for (const [authority, expected] of cases) assert.deepEqual(splitAuthority(authority), expected, authority);
+});
+
+test('only an address in the IPv6 grammar is judged as one; anything else is private', () => {
+  const cases: Array<[string, string]> = [
+    [':::', 'private'],
+    ['1:2:3:4::5:6:7:8', 'private'],
+    ['1:2:3:4:5:6:7:8:9', 'private'],
+    [':1:2:3:4:5:6:7', 'private'],
+    ['1:2:3:4:5:6:7:', 'private'],
+    ['1:2:3:4:5:6:7', 'private'],
+    ['12345::1', 'private'],
+    ['1.2.3.4::', 'private'],
+    ['::ffff:1.2.3.256', 'private'],
+    ['::1.2.3.4:5', 'private'],
+    ['1::2:3:4:5:6:7', 'public'],
+    ['1::', 'public'],
+    ['::ffff:1.2.3.4', 'public'],
+    ['1:2:3:4:5:6:1.2.3.4', 'public'],
+  ];
+  for (const [address, kind] of cases) assert.equal(addressKind(address), kind, address);
 });
 
 test('which requests may reach the machine', () => {
