@@ -8,6 +8,7 @@
 import type { Clock, Timers } from '../runtime/clock.js';
 import { opensOfflineLibraryOnLoadFailure } from '../offline/offline-protocol.js';
 import { statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Dialogs, PageMessages, Runtime } from '../runtime/port.js';
 import { BRIDGE_SYNC_KEYS } from '../bridge/bridge-channels.js';
 import { TAB_BRIDGE_SCRIPT } from '../bridge/tab-bridge-script.js';
@@ -21,13 +22,15 @@ import { createAnalytics, type Analytics, type DesktopAnalyticsContext } from '.
 import type { DesktopConfig, PackageManifest } from './desktop-config.js';
 import { claimLaunch, type LaunchClaim } from './desktop-launch-claim.js';
 import { createBridgeFallbacks } from './desktop-bridge-fallbacks.js';
-import { createCountedDialogs } from './desktop-dialogs.js';
+import { countDialogs } from './desktop-dialogs.js';
 import { createDownloadSaver } from './desktop-downloads.js';
 import { createDownloadDialogs, sharedSessionDownloadHook } from './desktop-download-hooks.js';
 import { createPartitionRules, type PartitionRules } from './desktop-partition-rules.js';
 import { startLocalFiles } from '../computer/desktop-local-files-start.js';
 import { startAgentBrowser } from '../agent-browser/desktop-agent-start.js';
-import { startComputerControl, type StartComputerControlDeps } from '../computer/desktop-computer-start.js';
+import type { StartComputerControlDeps } from '../computer/desktop-computer-start.js';
+import { createComputerWiring } from '../computer/desktop-computer-wiring.js';
+import type { ProcessStarter } from '../computer/desktop-process.js';
 import { createPageGate, type OwnerFor } from './desktop-page-gate.js';
 import type { Tab } from './desktop-records.js';
 import { createTabNavigation, type NavigationHooks } from './desktop-tab-navigation.js';
@@ -74,6 +77,10 @@ export interface BootDeps {
   computerAdapter?: StartComputerControlDeps['adapter'];
   /** The image facility (decode, resize, JPEG), loaded on first use. */
   images?: StartComputerControlDeps['images'];
+  /** The folder of the main-process modules, where a development tree keeps the native helpers ("native/bin"). */
+  shellDirectory?: string;
+  /** Starts computer use's helpers and tools; the system's by default. */
+  computerSpawn?: ProcessStarter;
   /** The first steps, when the main module took them before loading this one. */
   claim?: LaunchClaim;
 }
@@ -113,6 +120,9 @@ export interface Desktop {
   menu: AppMenu;
 }
 
+/** The folder of the main-process modules. */
+const MAIN_DIRECTORY = fileURLToPath(new URL('..', import.meta.url));
+
 /** The user-agent token every page that sets none carries. */
 export const userAgentToken = (version: string) => `TessalineDesktop/${version}`;
 
@@ -130,6 +140,8 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
   const services = createServiceHandles();
   const starters: Starters = {};
   const activity = createPersonActivity(now);
+  // Before anything can open one, so every dialog of every subsystem is counted.
+  const dialogs = countDialogs(runtime.dialogs, activity);
   const context = (): DesktopAnalyticsContext => ({
     runtime: 'chromium',
     desktop_platform: deps.platform,
@@ -315,8 +327,6 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     track,
   });
 
-  const dialogs = createCountedDialogs(runtime.dialogs, activity);
-
   const downloadDialogs = createDownloadDialogs({
     dialogs,
     platform: config.platform,
@@ -401,19 +411,27 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     );
   };
 
-  starters.startComputerControl = () =>
-    void startComputerControl({
-      messages,
-      ownerFor: agentBrowserOwner,
-      platform: config.platform,
-      screen: runtime.screen,
-      userDataDir: app.getPath('userData'),
-      activity,
-      track,
-      adapter: deps.computerAdapter,
-      images: deps.images,
-      now,
-    });
+  const computer = createComputerWiring({
+    runtime,
+    platform: config.platform,
+    dialogs,
+    messages,
+    ownerFor: agentBrowserOwner,
+    userDataDir: () => app.getPath('userData'),
+    activity,
+    track,
+    services,
+    shellDirectory: deps.shellDirectory ?? MAIN_DIRECTORY,
+    images: deps.images,
+    adapter: deps.computerAdapter,
+    spawn: deps.computerSpawn,
+    timers: deps.timers,
+    now,
+  });
+  starters.startComputerControl = computer.startComputerControl;
+  starters.showComputerUseSettings = () => void computer.showComputerUseSettings();
+  starters.stopComputerPointerOverlay = computer.stopComputerPointerOverlay;
+  starters.stopTerminalCommands = computer.stopTerminalCommands;
 
   app.setName(config.DESKTOP_PRODUCT_NAME);
   app.userAgentFallback = `${app.defaultUserAgent} ${userAgentToken(config.DESKTOP_SHELL_VERSION)}`;

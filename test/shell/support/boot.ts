@@ -17,6 +17,9 @@ export interface BootOptions extends MemoryRuntimeOptions {
   manifest?: PackageManifest;
   fs?: BootDeps['fs'];
   computerAdapter?: BootDeps['computerAdapter'];
+  shellDirectory?: string;
+  computerSpawn?: BootDeps['computerSpawn'];
+  images?: BootDeps['images'];
   /** Runs between the boot and the ready task (to leave a starter out, say). */
   beforeReady?: (desktop: Desktop) => void;
 }
@@ -44,6 +47,9 @@ export function bootForTest(options: BootOptions = {}) {
     writeStderr: (text) => void stderr.push(text),
     appShellPage: 'file:///app/pages/app-shell.html',
     computerAdapter: options.computerAdapter,
+    shellDirectory: options.shellDirectory ?? join(root, 'app'),
+    computerSpawn: options.computerSpawn,
+    images: options.images,
   });
   return { desktop, runtime, control, time, stderr, env, root };
 }
