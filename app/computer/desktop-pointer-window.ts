@@ -21,7 +21,7 @@ const POINTER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="${POINTER_WI
 <path d="M1 1 L1 17 L5.5 12.8 L8.6 19.6 L11.4 18.4 L8.4 11.7 L14.5 11.5 Z" fill="url(#g)" stroke="#fff" stroke-width="1.4" stroke-linejoin="round" filter="url(#s)"/>
 <rect x="16.5" y="16.5" width="70" height="19" rx="9.5" fill="#111827" stroke="url(#g)" stroke-width="1.5" filter="url(#s)"/>
 <circle cx="26" cy="26" r="3.2" fill="url(#g)"/>
-<text x="33" y="30" font-family="Segoe UI, system-ui, sans-serif" font-size="11" font-weight="600" fill="#fff">Tessaline</text>
+<text x="33" y="30" font-family="Segoe UI, system-ui, sans-serif" font-size="11" font-weight="600" fill="#fff" textLength="47" lengthAdjust="spacingAndGlyphs">Tessaline</text>
 </svg>`;
 
 const POINTER_HTML = `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;padding:0;background:transparent;overflow:hidden}svg{display:block}</style></head><body>${POINTER_SVG}</body></html>`;

@@ -360,9 +360,8 @@ describe('the pointer display', () => {
     const displays = () => r.calls('tessaline-hotkey', '--computer-pointer-overlay').filter((e) => e.line === undefined);
 
     r.pointer.update(helper, { type: 'pointer_hide' });
-    const started = Date.now();
     await r.mac.hidePointer();
-    assert.ok(Date.now() - started < 30, 'no display: hidePointer returns at once');
+    assert.ok(!r.timers.asked.includes(40), 'no display: hidePointer returns at once, without the wait');
     for (const bad of [{ type: 'pointer_position', x: 100001, y: 0 }, { type: 'pointer_position', x: 'a', y: 0 }, { type: 'other' }, null]) r.pointer.update(helper, bad);
     assert.equal(r.pointer.running(), false, 'neither a hide nor a bad line starts one');
 

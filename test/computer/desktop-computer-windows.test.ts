@@ -36,9 +36,9 @@ before(() => {
 after(() => kit.dispose());
 beforeEach(() => scenario({}));
 
-function rig(displays: Display[] = [display(FHD, 1)], helperPath: string | null | undefined = undefined) {
+function rig(displays: Display[] = [display(FHD, 1)], helperPath: string | null | undefined = undefined, shortMs?: number) {
   const drawn: PointerUpdate[] = [];
-  const timers = shortTimers();
+  const timers = shortTimers(shortMs);
   const pixels = createDisplayPixels(() => displays);
   const adapter = createWindowsComputer({
     helperPath: helperPath === undefined ? kit.path('tessaline-computer.exe') : helperPath,
@@ -204,7 +204,7 @@ describe('the adapter through the stand-in helper', () => {
   });
 
   test('a helper that times out, crashes or answers garbage fails the call, and no helper outlives it', async () => {
-    const { adapter, timers } = rig();
+    const { adapter, timers } = rig(undefined, undefined, 1500);
     const rows: Array<{ behaviour: object; message: string }> = [
       { behaviour: { hang: true }, message: crashMessage('win32', '--computer-input') },
       { behaviour: { out: '{"ok":true}\n', exit: 3 }, message: crashMessage('win32', '--computer-input') },
@@ -254,10 +254,10 @@ describe('the adapter through the stand-in helper', () => {
   });
 
   test('the pointer shown before a capture is put back after it, also when it failed, unless an update was drawn meanwhile', async () => {
-    const { adapter, drawn } = rig();
+    const { adapter, drawn, requests } = rig();
     const good = { x: 0, y: 0, width: 100, height: 100 };
     scenario({
-      '--computer-capture': [capture(1, good), capture(1, good), reply({ ok: true, windowId: 1 }), { ...capture(1, good), sleep: 400 }],
+      '--computer-capture': [capture(1, good), capture(1, good), reply({ ok: true, windowId: 1 }), { ...capture(1, good), sleep: 500 }],
       '--computer-pointer': reply({ ok: true }, { type: 'pointer_position', x: 40, y: 50 }),
     });
     await adapter.captureDisplay({ id: 1, bounds: FHD }, { width: 1, height: 1 }, WIN.editor, { background: false });
@@ -272,7 +272,8 @@ describe('the adapter through the stand-in helper', () => {
     drawn.length = 0;
     // A hide drawn while the capture runs, even one that changes no position, keeps the old pointer from coming back.
     const slow = adapter.captureDisplay({ id: 1, bounds: FHD }, { width: 1, height: 1 }, WIN.editor, { background: false });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The stand-in logs the call once it has read its request, then takes its time to answer.
+    await eventually(() => requests('--computer-capture').length === 4);
     await adapter.hidePointer();
     await slow;
     assert.deepEqual(drawn, [{ type: 'pointer_hide' }, { type: 'pointer_hide' }]);

@@ -10,8 +10,13 @@ import type { Images, RuntimeImage } from '../../../app/runtime/images.js';
 import type { Behaviour } from '../standins/standin-kit.js';
 import { fakeImage } from './fake-adapter.js';
 
-/** Every wait of a second or more lasts at most `shortMs`; shorter waits (the pointer's, the polls) keep their length. */
-export function shortTimers(shortMs = 1500): Timers & { asked: number[] } {
+/**
+ * The system's timers, recording every wait asked for. With `shortMs`, a wait
+ * of a second or more lasts at most that long (a test of a helper that hangs);
+ * without it every wait keeps its length, so a loaded machine's slow starts
+ * never run into a shortened time-out.
+ */
+export function shortTimers(shortMs = Infinity): Timers & { asked: number[] } {
   const asked: number[] = [];
   return {
     asked,
