@@ -178,8 +178,6 @@ export interface Starters {
   startDictationHotkey?(): void;
   stopTerminalCommands?(): void;
   stopComputerPointerOverlay?(): void;
-  /** The Computer Use dialog, from the application menu (macOS and Windows). */
-  showComputerUseSettings?(): void;
   closeAuthWindow?(): void;
   /** Retries every failed tab load at once. */
   retryFailedTabLoads?(): void;

@@ -46,19 +46,23 @@ async function answerDialog(booted: { control: { dialogs: Array<{ options: unkno
 }
 
 describe('the Computer Use dialog', () => {
-  test('does nothing before computer control has started or while it is up', async () => {
+  test('opens from the menu item, and does nothing before computer control has started or while it is up', async () => {
     const booted = bootForTest({ platform: 'darwin' });
     booted.desktop!.starters.showComputerUseSettings!();
     assert.equal(booted.control.dialogs.length, 0);
 
-    const running = await bootWithFake('darwin');
-    running.desktop.starters.showComputerUseSettings!();
-    running.desktop.starters.showComputerUseSettings!();
-    await settle();
-    assert.equal(running.control.dialogs.length, 1, 'a second click while it is up does nothing');
-    await answerDialog(running, 0);
-    running.desktop.starters.showComputerUseSettings!();
-    await answerDialog(running, 0);
+    for (const [platform, label] of [['darwin', 'Tessaline Computer Use…'], ['win32', 'Computer Use…']] as const) {
+      const running = await bootWithFake(platform);
+      const item = running.control.applicationMenu?.flatMap((top) => top.submenu ?? []).find((entry) => entry.label === label);
+      assert.ok(item, `${platform}: the menu offers ${label}`);
+      running.control.clickMenuItem(item);
+      running.control.clickMenuItem(item);
+      await settle();
+      assert.equal(running.control.dialogs.length, 1, 'a second click while it is up does nothing');
+      await answerDialog(running, 0);
+      running.control.clickMenuItem(item);
+      await answerDialog(running, 0);
+    }
   });
 
   test('macOS: the permissions line by line, setup offered until both are on, and a restart pending counts as ready', async () => {
