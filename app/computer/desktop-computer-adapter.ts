@@ -5,6 +5,7 @@
  * service's readings of them, with the defaults that stand for members and
  * fields a back end leaves out.
  */
+import type { Images, RuntimeImage } from '../runtime/images.js';
 import { ControlRefusal, refuse, type RefusalCode } from './desktop-computer-refusal.js';
 
 type MaybePromise<T> = T | Promise<T>;
@@ -209,6 +210,21 @@ export function pointerUpdateFrom(value: unknown): PointerUpdate | undefined {
 }
 
 /* ------------------------------------------------ capture and input -- */
+
+export const INVALID_SCREENSHOT_MESSAGE = 'Native computer access returned an invalid screenshot.';
+/** One frame or two, for the compositor to take a hidden pointer off the screen before a capture or a hit test. */
+export const POINTER_HIDE_MS = 40;
+
+/** A helper's base64 picture decoded; text that is no picture is a broken reply, not a failure of the system. */
+export async function decodeCapture(images: () => Promise<Images>, base64: unknown): Promise<RuntimeImage> {
+  if (typeof base64 !== 'string') throw new Error(INVALID_SCREENSHOT_MESSAGE);
+  try {
+    return await (await images()).decode(Buffer.from(base64, 'base64'));
+  } catch {
+    // Whatever the decoder says, the agent is told the reply was unusable.
+    throw new Error(INVALID_SCREENSHOT_MESSAGE);
+  }
+}
 
 /** `x`, `y`, `width` and `height` finite, and a size above 0. */
 export function isRect(value: unknown): value is DesktopRect {

@@ -12,7 +12,9 @@ import { SCREENSHOT_MAX_EDGE, roundHalfUp } from './desktop-computer-actions.js'
 import {
   appName,
   appRecordFrom,
+  decodeCapture,
   isRect,
+  POINTER_HIDE_MS,
   type AppRecord,
   type AppState,
   type ComputerAdapter,
@@ -39,10 +41,8 @@ export const OPEN_TIMEOUT_MS = 15000;
 /** How often, and how far apart, an app brought forward is looked for in front. */
 export const ACTIVATE_POLLS = 20;
 export const ACTIVATE_POLL_MS = 25;
-export const POINTER_HIDE_MS = 40;
 
 export const NO_APP_AT_POINT_MESSAGE = 'macOS could not identify the app at that point.';
-export const INVALID_SCREENSHOT_MESSAGE = 'Native computer access returned an invalid screenshot.';
 export const RESTART_CAPTURE_MESSAGE =
   'This older macOS capture process needs Tessaline to restart once after Screen Recording is enabled. Return to this chat after reopening; do not change permissions again.';
 export const noWindowMessage = (name: string): string => `No visible ${name} window on this display. Open its window and try again.`;
@@ -143,16 +143,6 @@ export function createMacComputer(options: MacComputerOptions): MacComputer {
     if (!outcome.ok) throw new Error(outcome.stderr.trim() || outcome.message || fallback);
   };
 
-  const decode = async (base64: unknown) => {
-    if (typeof base64 !== 'string') throw new Error(INVALID_SCREENSHOT_MESSAGE);
-    try {
-      return await (await options.images()).decode(Buffer.from(base64, 'base64'));
-    } catch {
-      // Bytes of no picture format are a broken reply, not a failure of the system.
-      throw new Error(INVALID_SCREENSHOT_MESSAGE);
-    }
-  };
-
   /** Systems before macOS 14 have no window capture in the helper: the runtime's capture sources stand in. */
   async function runtimeCapture(window: VisibleWindow) {
     const scale = Math.min(1, SCREENSHOT_MAX_EDGE / Math.max(window.bounds.width, window.bounds.height));
@@ -182,7 +172,7 @@ export function createMacComputer(options: MacComputerOptions): MacComputer {
       if (!window) throw coded(noWindowMessage(appName(app)), 'app_changed');
       const reply = await native('--computer-capture', { display: { ...d }, bundleId: app.bundleId, maxEdge: SCREENSHOT_MAX_EDGE, background: background === true });
       if (reply.ok === true) {
-        return { image: await decode(reply.imageBase64), bounds: reply.bounds as DesktopRect, windowId: reply.windowId, targetPid: reply.targetPid };
+        return { image: await decodeCapture(options.images, reply.imageBase64), bounds: reply.bounds as DesktopRect, windowId: reply.windowId, targetPid: reply.targetPid };
       }
       const code = text(reply.code) ?? 'failed';
       const message = text(reply.message) ?? 'macOS could not capture the screen.';

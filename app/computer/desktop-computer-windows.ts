@@ -10,7 +10,10 @@ import type { DisplayPixels, Point } from '../runtime/port.js';
 import { SCREENSHOT_MAX_EDGE, roundHalfUp } from './desktop-computer-actions.js';
 import {
   appRecordFrom,
+  decodeCapture,
+  INVALID_SCREENSHOT_MESSAGE,
   isRect,
+  POINTER_HIDE_MS,
   sameApp,
   type AppRecord,
   type ComputerAdapter,
@@ -26,14 +29,11 @@ import type { Log, ProcessStarter } from './desktop-process.js';
 export { resolveWindowsHelperPath, HELPER_NAME } from './desktop-helper-paths.js';
 export { createPointerOverlay, POINTER_PAGE, type PointerOverlay } from './desktop-pointer-window.js';
 export { MAX_REMEMBERED_WINDOWS } from './desktop-computer-windows-captures.js';
+export { INVALID_SCREENSHOT_MESSAGE } from './desktop-computer-adapter.js';
 
 /** How long the opening of an app is watched, and how often. */
 export const OPEN_WAIT_MS = 10000;
 export const OPEN_POLL_MS = 250;
-/** One frame or two, for the compositor to take a hidden pointer off the screen. */
-export const POINTER_HIDE_MS = 40;
-
-export const INVALID_SCREENSHOT_MESSAGE = 'Native computer access returned an invalid screenshot.';
 export const NO_APP_AT_POINT_MESSAGE = 'Windows could not identify the app at that point.';
 export const SCREENSHOT_REQUIRED_MESSAGE = 'Take a screenshot of this app before using pointer coordinates.';
 export const KEYS_NEED_FRONT_MESSAGE = 'Typing and keys need the app in front on Windows.';
@@ -107,15 +107,6 @@ export function createWindowsComputer(options: WindowsComputerOptions): WindowsC
     }
   }
 
-  const decode = async (base64: string) => {
-    try {
-      return await (await options.images()).decode(Buffer.from(base64, 'base64'));
-    } catch {
-      // Bytes of no picture format are a broken reply, not a failure of the system.
-      throw new Error(INVALID_SCREENSHOT_MESSAGE);
-    }
-  };
-
   return {
     async helperProblem(): Promise<ControlRefusal | null> {
       try {
@@ -180,7 +171,7 @@ export function createWindowsComputer(options: WindowsComputerOptions): WindowsC
       if (typeof imageBase64 !== 'string' || !isRect(bounds) || !isRect(windowRect)) throw new Error(INVALID_SCREENSHOT_MESSAGE);
       const dip = pixels.fromPhysicalRect(bounds);
       if (!isRect(dip)) throw new Error(INVALID_SCREENSHOT_MESSAGE);
-      const image = await decode(imageBase64);
+      const image = await decodeCapture(options.images, imageBase64);
       if (isWindowId(reply.windowId)) captures.remember(reply.windowId, { dip, physical: { ...bounds }, frame: { ...windowRect } });
       return { image, bounds: dip, windowId: reply.windowId, targetPid: reply.targetPid };
     },

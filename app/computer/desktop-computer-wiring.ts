@@ -48,8 +48,6 @@ export interface ComputerWiring {
   /** Stops the macOS pointer display. */
   stopComputerPointerOverlay(): void;
   stopTerminalCommands(): void;
-  /** The service, once its module has loaded. */
-  control(): ComputerControl | null;
 }
 
 export function createComputerWiring(deps: ComputerWiringDeps): ComputerWiring {
@@ -130,6 +128,5 @@ export function createComputerWiring(deps: ComputerWiringDeps): ComputerWiring {
     showComputerUseSettings: () => settings.show(),
     stopComputerPointerOverlay: () => pointerDisplay.stop(),
     stopTerminalCommands,
-    control: () => computerControl,
   };
 }
