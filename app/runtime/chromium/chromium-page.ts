@@ -110,6 +110,8 @@ interface ContextRecord {
   frameId: string;
   isDefault: boolean;
   name: string;
+  /** The key of this frame's bridge, handed to it when it first spoke with the page's key. */
+  bridgeKey?: string;
 }
 
 /** Where a page that keeps rendering while hidden is tucked away. */
@@ -1162,7 +1164,23 @@ export class ChromiumPage implements PageContents {
       this.#host.warn('[desktop] dropped a malformed page bridge message');
       return;
     }
-    if (!message || typeof message !== 'object' || message.k !== this.#key) {
+    if (!message || typeof message !== 'object') {
+      this.#host.warn('[desktop] dropped a page bridge message of the wrong shape');
+      return;
+    }
+    // A bridge's first word carries the page's key, which only the bridge's own source holds; it is
+    // answered with a key for this frame alone, which every later message must carry. A frame the
+    // bridge did not reach has neither, and one frame's key speaks for no other.
+    if (message.t === 'hello') {
+      if (message.k !== this.#key || context.bridgeKey !== undefined) {
+        this.#host.warn('[desktop] dropped a page bridge greeting that did not come from the bridge');
+        return;
+      }
+      context.bridgeKey = randomKey();
+      this.#deliver(context, { t: 'key', key: context.bridgeKey });
+      return;
+    }
+    if (context.bridgeKey === undefined || message.k !== context.bridgeKey) {
       this.#host.warn('[desktop] dropped a page bridge message that did not come from the bridge');
       return;
     }

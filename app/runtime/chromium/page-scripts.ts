@@ -88,15 +88,20 @@ export interface BridgeSourceInput {
   bindingName: string;
   /** Where the main process's answers and pushes arrive. */
   receiverName: string;
-  /** Sent with every message, so a frame the bridge did not reach cannot speak through a stray binding. */
+  /**
+   * The page's key: the bridge's first message carries it, and is answered
+   * with a key for its frame alone that every later message carries, so a
+   * frame the bridge did not reach cannot speak through a stray binding.
+   */
   key: string;
 }
 
 /**
  * The bridge's source. It keeps its own references to the built-ins it uses,
- * taken before any page script runs, and its state in closures and objects
- * without prototypes, so a page that replaces `JSON`, `Map` or array methods
- * later changes nothing in it.
+ * taken before any page script runs, and its state and every message it
+ * builds in closures and objects without prototypes, so a page that replaces
+ * `JSON`, `Map` or array methods later, or hooks `Object.prototype` (a setter,
+ * `toJSON`), changes nothing in it and never sees a key.
  */
 export function bridgeSource(input: BridgeSourceInput): string {
   const literal = (value: unknown) => JSON.stringify(value);
@@ -106,7 +111,7 @@ export function bridgeSource(input: BridgeSourceInput): string {
   const binding = W[BINDING];
   if (typeof binding !== 'function') return;
   try { delete W[BINDING]; } catch (e) { /* a binding that cannot be removed stays unused by the page */ }
-  const KEY = ${literal(input.key)};
+  const PAGE_KEY = ${literal(input.key)};
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const freeze = Object.freeze;
@@ -131,11 +136,26 @@ ${PAGE_WIRE_CODEC}
   const listeners = create(null);
   let nextId = 1;
   let nextListener = 1;
-  const post = (message) => { message.k = KEY; binding(encodeWire(message)); };
+  /** A message on an object without a prototype: no page hook sees it, or the key it carries. */
+  const record = (t) => { const message = create(null); message.t = t; return message; };
+  const speak = (message, key) => { message.k = key; binding(encodeWire(message)); };
+  // Until the frame's key arrives, what the page sends waits here, in order.
+  let frameKey = null;
+  const waiting = create(null);
+  let waitingCount = 0;
+  const post = (message) => {
+    if (frameKey !== null) return speak(message, frameKey);
+    waiting[waitingCount++] = message;
+  };
   const receive = (text) => {
     let message;
     try { message = decodeWire(text); } catch (e) { return; }
-    if (message.t === 'answer') {
+    if (message.t === 'key') {
+      if (frameKey !== null || typeof message.key !== 'string') return;
+      frameKey = message.key;
+      for (let i = 0; i < waitingCount; i++) { speak(waiting[i], frameKey); delete waiting[i]; }
+      waitingCount = 0;
+    } else if (message.t === 'answer') {
       const entry = pending[message.id];
       if (!entry) return;
       delete pending[message.id];
@@ -160,11 +180,21 @@ ${PAGE_WIRE_CODEC}
       return new PromiseCtor((resolve, reject) => {
         const id = nextId++;
         pending[id] = { resolve, reject };
-        try { post({ t: 'invoke', id, channel: StringCtor(channel), args }); }
-        catch (e) { delete pending[id]; reject(e); }
+        try {
+          const message = record('invoke');
+          message.id = id;
+          message.channel = StringCtor(channel);
+          message.args = args;
+          post(message);
+        } catch (e) { delete pending[id]; reject(e); }
       });
     },
-    send(channel, ...args) { post({ t: 'send', channel: StringCtor(channel), args }); },
+    send(channel, ...args) {
+      const message = record('send');
+      message.channel = StringCtor(channel);
+      message.args = args;
+      post(message);
+    },
     on(channel, listener) {
       const name = StringCtor(channel);
       const set = listeners[name] || (listeners[name] = create(null));
@@ -179,6 +209,7 @@ ${PAGE_WIRE_CODEC}
       define(W, StringCtor(name), { value: deepFreeze(value), enumerable: true, configurable: false, writable: false });
     },
   });
+  speak(record('hello'), PAGE_KEY);
   try {
     (${input.script})(host);
   } catch (error) {

@@ -85,6 +85,12 @@ export const PAGE_WIRE_CODEC = `
   const setBytes = Uint8ArrayCtor.prototype.set;
   const subarray = Uint8ArrayCtor.prototype.subarray;
   const apply = Reflect.apply;
+  const arrayBufferLength = Object.getOwnPropertyDescriptor(ArrayBufferCtor.prototype, 'byteLength').get;
+  // A brand check no page hook reaches (instanceof would call a page's Symbol.hasInstance with the message).
+  const isArrayBuffer = (value) => {
+    if (!value || typeof value !== 'object') return false;
+    try { apply(arrayBufferLength, value, []); return true; } catch (e) { return false; }
+  };
   const toBase64 = btoa;
   const fromBase64 = atob;
   // The built-in codecs are an order of magnitude faster on large arrays; older engines lack them.
@@ -124,7 +130,7 @@ export const PAGE_WIRE_CODEC = `
       return { [BLOB_TAG]: id };
     }
     if (isView(raw)) return { [BYTES_TAG]: bytesToBase64(raw) };
-    if (raw instanceof ArrayBufferCtor) return { [BYTES_TAG]: bytesToBase64(new Uint8ArrayCtor(raw)) };
+    if (isArrayBuffer(raw)) return { [BYTES_TAG]: bytesToBase64(new Uint8ArrayCtor(raw)) };
     return replaced;
   });
   const decodeWire = (text) => parse(text, (key, value) => {
