@@ -7,6 +7,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cookieOf, createStandinAuth, SESSION_COOKIE, type StandinAuth } from './standin-auth.js';
+import { createStandinTunnel, type StandinTunnel } from './standin-tunnel.js';
 
 export interface StandinReport {
   /** Which page reported ("workspace", "hosted"). */
@@ -32,6 +33,8 @@ export interface StandinServer {
   reports(): readonly StandinReport[];
   /** Resolves the first report (already sent or to come) that `match` accepts; fails after `ms`. */
   waitForReport(match: (report: StandinReport) => boolean, ms?: number): Promise<StandinReport>;
+  /** The power-session endpoints: "/icon.png" and the tunnel WebSocket. */
+  readonly tunnel: StandinTunnel;
   close(): Promise<void>;
 }
 
@@ -126,6 +129,7 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
   const heard: Array<{ method: string; path: string; cookie: string }> = [];
   const auth = createStandinAuth();
   let origin = '';
+  const tunnel = createStandinTunnel({ origin: () => origin });
 
   const html = (res: ServerResponse, status: number, body: string) => {
     res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
@@ -179,6 +183,7 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
       res.end(JSON.stringify(received));
       return;
     }
+    if (tunnel.serve(req, res)) return;
     if (path === '/') return html(res, 200, WORKSPACE_PAGE);
     if (path === '/standin/account') {
       const session = cookieOf(req.headers.cookie, SESSION_COOKIE);
@@ -204,11 +209,16 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
     html(res, 404, '<!doctype html><title>Not found</title><p>Not found.</p>');
   });
 
+  server.on('upgrade', (req, socket, head) => {
+    if (!tunnel.upgrade(req, socket, head)) socket.destroy();
+  });
+
   return {
     get origin() {
       return origin;
     },
     auth,
+    tunnel,
     requests: () => [...heard],
     async start() {
       await auth.start(() => origin);
@@ -240,6 +250,7 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
       });
     },
     async close() {
+      tunnel.close();
       await auth.close();
       for (const res of hanging) res.destroy();
       server.closeAllConnections();

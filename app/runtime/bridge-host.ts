@@ -3,6 +3,8 @@
  * main process. A bridge script is one function expression `(host) => void`
  * that the back end runs in every frame before the page's own scripts.
  */
+import type { ChannelPort } from './message-port.js';
+
 export interface BridgeHost {
   /** Request and answer; rejects with the handler's error message. */
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -10,6 +12,8 @@ export interface BridgeHost {
   send(channel: string, ...args: unknown[]): void;
   /** Hears the main process's pushes on `channel`; answers the removal. */
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  /** Hears the main process's `postMessage` on `channel`, with the ports it handed over (main frame only). */
+  onMessage(channel: string, listener: (message: unknown, ports: readonly ChannelPort[]) => void): () => void;
   /** The synchronous answers baked in when the script was placed. */
   readonly sync: Readonly<Record<string, unknown>>;
   /** The page's extra process arguments. */

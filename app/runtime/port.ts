@@ -8,8 +8,10 @@
  */
 import type { Cancellable, Unsubscribe } from './emitter.js';
 import type { RuntimeImage } from './images.js';
+import type { ChannelPort } from './message-port.js';
 
 export type { Unsubscribe } from './emitter.js';
+export type { ChannelPort } from './message-port.js';
 
 export interface Point {
   x: number;
@@ -602,6 +604,14 @@ export interface PageContents {
   executeScript(code: string, options?: { world?: number; userGesture?: boolean }): Promise<unknown>;
   /** One-way message to the page's bridge (main-to-page push). */
   send(channel: string, ...args: unknown[]): void;
+  /**
+   * A message on `channel` to the main frame's bridge that hands over
+   * `transfer`, ends of `Runtime.channels` not used here: the bridge's
+   * `onMessage` listeners get the message with the page's ends, which carry
+   * that channel's traffic and nothing else. Throws when the page is gone or
+   * has no bridge yet. The channels end when the page's document goes.
+   */
+  postMessage(channel: string, message: unknown, transfer?: ChannelPort[]): void;
   /** Adds a style sheet to the current document, above the page's own; resolves once it is in. */
   insertCSS(css: string): Promise<void>;
   /** Decides the page's new-window requests; without a handler every one is refused. */
@@ -803,6 +813,12 @@ export interface PageMessages {
   on(channel: string, listener: MessageListener): Unsubscribe;
 }
 
+/** Message channels between the main process and pages. */
+export interface MessageChannels {
+  /** Two entangled ports; either may be handed to a page with `PageContents.postMessage`. */
+  create(): { port1: ChannelPort; port2: ChannelPort };
+}
+
 /* --------------------------------------------------------------- dialogs -- */
 
 export interface MessageBoxOptions {
@@ -982,6 +998,7 @@ export interface Runtime {
   readonly views: Views;
   readonly sessions: Sessions;
   readonly messages: PageMessages;
+  readonly channels: MessageChannels;
   readonly dialogs: Dialogs;
   readonly screen: Screen;
   readonly theme: Theme;

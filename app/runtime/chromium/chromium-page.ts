@@ -3,6 +3,8 @@
  * titles, the page bridge and scripts, all from the target's flat session
  * (and the sessions of its out-of-process frames).
  */
+import { handOver, type RemoteLink } from '../message-channel.js';
+import type { ChannelPort } from '../message-port.js';
 import { decodeWire, encodeWire, pageBlobsIn, PIECE_BYTES, withBlobBytes, type PageBlob } from './wire-codec.js';
 import { cancellable, Emitter } from '../emitter.js';
 import { LoadError } from '../net-errors.js';
@@ -103,6 +105,17 @@ interface PendingLoad {
   resolve: () => void;
   reject: (error: Error) => void;
 }
+
+/** A channel end in the page: messages from it are delivered in order, blobs read first. */
+interface PagePortRecord {
+  link: RemoteLink;
+  contextKey: string;
+  /** Deliveries waiting for a blob read before them; null when none waits. */
+  chain: Promise<void> | null;
+}
+
+/** A message to a page's port above this much encoded text is refused: one protocol message must stay bounded. */
+const MAX_PORT_MESSAGE_TEXT = 48 << 20;
 
 interface ContextRecord {
   sessionId: string;
@@ -264,6 +277,9 @@ export class ChromiumPage implements PageContents {
   /** A new-window page's own first load (of the requested address): the runtime's, not the page's. */
   #initialUrl: string | null = null;
   #nodeIds = new Map<string, number>();
+  /** Channel ends handed to the page, by id, each with the bridge context that holds it. */
+  #ports = new Map<number, PagePortRecord>();
+  #nextPort = 1;
 
   constructor(host: PageHost, settings: PageSettings = {}, existing?: PausedTarget) {
     this.#host = host;
@@ -416,6 +432,82 @@ export class ChromiumPage implements PageContents {
     this.#deliver(context, { t: 'push', channel, args });
   }
 
+  postMessage(channel: string, message: unknown, transfer: ChannelPort[] = []): void {
+    if (this.#destroyed) throw new Error('page destroyed');
+    const context = this.#bridgeContextOf(this.#targetId);
+    if (!context || !this.#cdp) throw new Error('the page has no bridge yet');
+    const contextKey = `${context.sessionId}:${context.id}`;
+    const ids = transfer.map(() => this.#nextPort++);
+    // The message goes first: the page makes its ends from it, and then hears what waited on them.
+    this.#deliver(context, encodeWire({ t: 'message', channel, message, ports: ids }));
+    transfer.forEach((port, at) => {
+      const id = ids[at]!;
+      const record: PagePortRecord = { link: null as unknown as RemoteLink, contextKey, chain: null };
+      this.#ports.set(id, record);
+      record.link = handOver(port, {
+        deliver: (data) => {
+          if (!this.#ports.has(id)) throw new Error('The page closed its end of the channel.');
+          const text = encodeWire({ t: 'port', id, message: data });
+          if (text.length > MAX_PORT_MESSAGE_TEXT) throw new Error('The message is too large for a page channel.');
+          this.#deliver(context, text);
+        },
+        ended: () => {
+          if (this.#ports.delete(id)) this.#deliver(context, encodeWire({ t: 'port-close', id }));
+        },
+      });
+    });
+  }
+
+  #forgetContext(key: string): void {
+    this.#contexts.delete(key);
+    for (const [id, record] of this.#ports) if (record.contextKey === key) this.#dropPort(id);
+  }
+
+  /** The page's end went with its document: the main side hears the channel end. */
+  #dropPort(id: number): void {
+    const record = this.#ports.get(id);
+    if (!record) return;
+    this.#ports.delete(id);
+    record.link.close();
+  }
+
+  #fromPagePort(context: ContextRecord, message: { t?: unknown; id?: unknown; message?: unknown }): void {
+    const record = typeof message.id === 'number' ? this.#ports.get(message.id) : undefined;
+    if (!record || record.contextKey !== `${context.sessionId}:${context.id}`) return;
+    const id = message.id as number;
+    if (message.t === 'port-close') {
+      const close = () => {
+        if (this.#ports.get(id) !== record) return;
+        this.#ports.delete(id);
+        record.link.close();
+      };
+      if (record.chain) record.chain = record.chain.then(close);
+      else close();
+      return;
+    }
+    const blobs = pageBlobsIn(message.message);
+    if (blobs.length === 0 && !record.chain) {
+      record.link.post(message.message);
+      return;
+    }
+    const waited = (record.chain ?? Promise.resolve())
+      .then(() => Promise.all(blobs.map((blob) => this.#readPageBlob(context, blob))))
+      .then(
+        () => {
+          if (this.#ports.get(id) === record) record.link.post(withBlobBytes(message.message));
+        },
+        (error: unknown) => {
+          // Bytes that cannot be read would leave a hole in the channel's order: it ends instead.
+          this.#host.debug(`[desktop] a page channel's bytes could not be read: ${(error as Error).message}`);
+          this.#dropPort(id);
+        },
+      )
+      .then(() => {
+        if (record.chain === waited) record.chain = null;
+      });
+    record.chain = waited;
+  }
+
   async insertCSS(css: string): Promise<void> {
     if (this.#destroyed) throw new Error('page destroyed');
     const cdp = await this.#ready;
@@ -533,6 +625,7 @@ export class ChromiumPage implements PageContents {
     if (this.#destroyed) return;
     this.#abortLoads();
     this.#destroyed = true;
+    for (const key of [...this.#ports.keys()]) this.#dropPort(key);
     for (const frame of this.#frames.values()) frame.live = false;
     for (const undo of this.#undo.splice(0)) undo();
     this.devtools.loose('target closed');
@@ -546,7 +639,7 @@ export class ChromiumPage implements PageContents {
     if (this.#destroyed) return;
     this.#abortLoads();
     this.#loading = false;
-    this.#contexts.clear();
+    for (const key of [...this.#contexts.keys()]) this.#forgetContext(key);
     this.#events.emit('render-process-gone', { reason, exitCode });
   }
 
@@ -831,9 +924,9 @@ export class ChromiumPage implements PageContents {
       cdp.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined /* the page closed meanwhile */);
     });
     on('Runtime.executionContextCreated', (p) => this.#onContext(sid, p.context));
-    on('Runtime.executionContextDestroyed', (p) => this.#contexts.delete(`${sid}:${p.executionContextId}`));
+    on('Runtime.executionContextDestroyed', (p) => this.#forgetContext(`${sid}:${p.executionContextId}`));
     on('Runtime.executionContextsCleared', () => {
-      for (const [key, context] of this.#contexts) if (context.sessionId === sid) this.#contexts.delete(key);
+      for (const [key, context] of this.#contexts) if (context.sessionId === sid) this.#forgetContext(key);
     });
     on('Runtime.bindingCalled', (p) => this.#onBinding(sid, p.name, p.payload, p.executionContextId));
     on('Network.requestWillBeSent', (p) => {
@@ -862,7 +955,7 @@ export class ChromiumPage implements PageContents {
     });
     on('Target.detachedFromTarget', (p) => {
       if (!this.#childSessions.delete(p.sessionId)) return;
-      for (const [key, context] of this.#contexts) if (context.sessionId === p.sessionId) this.#contexts.delete(key);
+      for (const [key, context] of this.#contexts) if (context.sessionId === p.sessionId) this.#forgetContext(key);
       this.#dropSession?.(p.sessionId);
     });
     // An out-of-process frame reports its own window opens on its own session.
@@ -1157,7 +1250,7 @@ export class ChromiumPage implements PageContents {
       return;
     }
     if (name !== this.#host.bridgeBinding || !context?.isDefault) return;
-    let message: { k?: unknown; t?: unknown; id?: unknown; channel?: unknown; args?: unknown };
+    let message: { k?: unknown; t?: unknown; id?: unknown; channel?: unknown; args?: unknown; message?: unknown };
     try {
       message = decodeWire(payload) as typeof message;
     } catch {
@@ -1182,6 +1275,10 @@ export class ChromiumPage implements PageContents {
     }
     if (context.bridgeKey === undefined || message.k !== context.bridgeKey) {
       this.#host.warn('[desktop] dropped a page bridge message that did not come from the bridge');
+      return;
+    }
+    if (message.t === 'port' || message.t === 'port-close') {
+      this.#fromPagePort(context, message);
       return;
     }
     if (typeof message.channel !== 'string' || !Array.isArray(message.args)) {

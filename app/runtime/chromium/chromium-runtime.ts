@@ -15,6 +15,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Emitter } from '../emitter.js';
+import { createChannel } from '../message-channel.js';
 import type {
   AppEvents,
   AppPathName,
@@ -879,6 +880,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       fromPartition: (partition) => session(partition),
     },
     messages: registry.messages,
+    channels: { create: createChannel },
     dialogs,
     screen: {
       getPrimaryDisplay: () => display,

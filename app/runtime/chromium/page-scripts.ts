@@ -134,6 +134,71 @@ ${PAGE_WIRE_CODEC}
   };
   const pending = create(null);
   const listeners = create(null);
+  const messageListeners = create(null);
+  const ports = create(null);
+  const later = queueMicrotask;
+  const callEach = (set, value) => {
+    const names = keys(set);
+    for (let i = 0; i < names.length; i++) {
+      const listener = set[names[i]];
+      if (!listener) continue;
+      try { listener(value); } catch (e) { /* a page listener's error is the page's */ }
+    }
+  };
+  // A channel end handed over by the main process: what it posts goes to the main side's twin, in order.
+  const makePort = (id) => {
+    const inbox = create(null);
+    let head = 0;
+    let tail = 0;
+    let started = false;
+    let scheduled = false;
+    let closed = false;
+    let heardEnd = false;
+    const onMessage = create(null);
+    const onClose = create(null);
+    let nextPortListener = 1;
+    const drain = () => {
+      scheduled = false;
+      while (started && !heardEnd && head < tail) {
+        const entry = inbox[head];
+        delete inbox[head];
+        head++;
+        if (entry.end) {
+          heardEnd = true;
+          delete ports[id];
+          callEach(onClose, undefined);
+        } else callEach(onMessage, entry.data);
+      }
+    };
+    const schedule = () => {
+      if (scheduled || !started) return;
+      scheduled = true;
+      later(drain);
+    };
+    ports[id] = {
+      arrive(data) { if (!closed) { inbox[tail++] = { data }; schedule(); } },
+      ended() { if (!closed) { closed = true; inbox[tail++] = { end: true }; schedule(); } },
+    };
+    return freeze({
+      postMessage(data) {
+        if (closed) throw new ErrorCtor('The message channel is closed.');
+        post({ t: 'port', id, message: data });
+      },
+      start() { started = true; schedule(); },
+      close() {
+        if (closed) return;
+        try { post({ t: 'port-close', id }); } catch (e) { /* the main side is gone: its end closes with the page */ }
+        ports[id].ended();
+      },
+      on(event, listener) {
+        const set = event === 'message' ? onMessage : event === 'close' ? onClose : null;
+        if (!set || typeof listener !== 'function') return () => {};
+        const at = nextPortListener++;
+        set[at] = listener;
+        return () => { delete set[at]; };
+      },
+    });
+  };
   let nextId = 1;
   let nextListener = 1;
   /** A message on an object without a prototype: no page hook sees it, or the key it carries. */
@@ -161,6 +226,24 @@ ${PAGE_WIRE_CODEC}
       delete pending[message.id];
       if (message.ok) entry.resolve(message.value);
       else entry.reject(new ErrorCtor(StringCtor(message.message)));
+    } else if (message.t === 'message') {
+      const set = messageListeners[message.channel];
+      const ids = isArray(message.ports) ? message.ports : [];
+      const made = [];
+      for (let i = 0; i < ids.length; i++) made[i] = makePort(ids[i]);
+      freeze(made);
+      if (!set) return;
+      const names = keys(set);
+      for (let i = 0; i < names.length; i++) {
+        const listener = set[names[i]];
+        if (!listener) continue;
+        try { listener(message.message, made); } catch (e) { /* a page listener's error is the page's */ }
+      }
+    } else if (message.t === 'port' || message.t === 'port-close') {
+      const port = ports[message.id];
+      if (!port) return;
+      if (message.t === 'port') port.arrive(message.message);
+      else port.ended();
     } else if (message.t === 'push') {
       const set = listeners[message.channel];
       if (!set) return;
@@ -198,6 +281,13 @@ ${PAGE_WIRE_CODEC}
     on(channel, listener) {
       const name = StringCtor(channel);
       const set = listeners[name] || (listeners[name] = create(null));
+      const id = nextListener++;
+      set[id] = listener;
+      return () => { delete set[id]; };
+    },
+    onMessage(channel, listener) {
+      const name = StringCtor(channel);
+      const set = messageListeners[name] || (messageListeners[name] = create(null));
       const id = nextListener++;
       set[id] = listener;
       return () => { delete set[id]; };

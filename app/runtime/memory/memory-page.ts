@@ -8,6 +8,7 @@ import { LoadError } from '../net-errors.js';
 import { MemoryDevTools, MemoryImage } from './memory-devtools.js';
 import { MemoryDownload, type MemoryDownloadOptions } from './memory-download.js';
 import { windowFeatureSize } from '../window-features.js';
+import type { ChannelPort } from '../message-port.js';
 import type {
   CommitEvent,
   ContextMenuParams,
@@ -118,6 +119,9 @@ export class MemoryPage implements PageContents {
   readonly loads: string[] = [];
   /** Every main-to-page push. */
   readonly pushes: Array<{ channel: string; args: unknown[] }> = [];
+  /** Every `postMessage`, with the ports it handed over: a test plays the page's end of them. */
+  readonly posted: Array<{ channel: string; message: unknown; ports: ChannelPort[] }> = [];
+  #postListeners = new Set<(posted: { channel: string; message: unknown; ports: ChannelPort[] }) => void>();
   /** Every script the app ran here. */
   readonly scripts: Array<{ code: string; world: number | undefined }> = [];
   #events = new Emitter<PageEvents>();
@@ -305,6 +309,25 @@ export class MemoryPage implements PageContents {
     if (!this.#destroyed) this.pushes.push({ channel, args: structuredClone(args) });
   }
 
+  postMessage(channel: string, message: unknown, transfer: ChannelPort[] = []): void {
+    if (this.#destroyed) throw new Error('page destroyed');
+    if (!this.settings.bridge) throw new Error('the page has no bridge');
+    const entry = { channel, message: structuredClone(message), ports: [...transfer] };
+    this.posted.push(entry);
+    for (const listener of [...this.#postListeners]) listener(entry);
+  }
+
+  /** Hears every later `postMessage` (a test's page end). */
+  onPost(listener: (posted: { channel: string; message: unknown; ports: ChannelPort[] }) => void): () => void {
+    this.#postListeners.add(listener);
+    return () => this.#postListeners.delete(listener);
+  }
+
+  /** The page's document went: the channel ends it held go with it. */
+  #dropPorts(): void {
+    for (const entry of this.posted) for (const port of entry.ports) port.close();
+  }
+
   async insertCSS(css: string): Promise<void> {
     if (this.#destroyed) throw new Error('page destroyed');
     this.insertedCss.push(css);
@@ -329,6 +352,7 @@ export class MemoryPage implements PageContents {
   destroy(): void {
     if (this.#destroyed) return;
     this.#abortPending();
+    this.#dropPorts();
     this.#destroyed = true;
     for (const frame of this.#frames.values()) frame.live = false;
     this.devtools.detachNow('target closed');
@@ -340,6 +364,7 @@ export class MemoryPage implements PageContents {
   /** The page process ends; the page stays, crashed. */
   crash(reason = 'crashed', exitCode = 1): void {
     this.#abortPending();
+    this.#dropPorts();
     this.#events.emit('render-process-gone', { reason, exitCode });
   }
 
@@ -620,6 +645,7 @@ export class MemoryPage implements PageContents {
   #commit(url: string, status: number): void {
     const pending = this.#pending;
     if (pending) pending.committed = true;
+    this.#dropPorts();
     for (const frame of this.#frames.values()) frame.live = false;
     this.#frames.clear();
     this.#frame = this.#newFrame(url, null);

@@ -10,6 +10,7 @@ import { createMessageRegistry } from '../message-registry.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Emitter } from '../emitter.js';
+import { createChannel } from '../message-channel.js';
 import type {
   AppEvents,
   AppPathName,
@@ -395,6 +396,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
       fromPartition: (partition) => session(partition),
     },
     messages: registry.messages,
+    channels: { create: createChannel },
     dialogs: dialogFacility,
     screen: {
       getPrimaryDisplay: () => displays[0]!,
