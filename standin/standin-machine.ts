@@ -1,0 +1,152 @@
+/**
+ * A stand-in for a power chat's machine: a loopback dev server of the kind a
+ * chat runs there. Like common dev servers it accepts only its own Host
+ * ("localhost:<port>" or "127.0.0.1:<port>"), keeps idle connections open
+ * for 5 s, and serves a live-reload WebSocket. Routes that misbehave on
+ * purpose let tests reach the proxy's retry and failure rules.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer } from 'ws';
+
+export interface StandinMachine {
+  /** Starts on a free loopback port; resolves that port. */
+  start(): Promise<number>;
+  /** The loopback port, once started. */
+  readonly localPort: number;
+  /** How many requests reached `path` (host check passed). */
+  hits(path: string): number;
+  /** The Host headers that were refused. */
+  refusedHosts(): readonly string[];
+  close(): Promise<void>;
+}
+
+/** The dev page: a heading, a counter the agent can click, a relative asset. */
+export const DEV_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Dev server</title><link rel="stylesheet" href="/style.css"></head>
+<body><h1>Hello from the machine</h1>
+<button id="count" onclick="this.textContent = 'Clicked ' + (++window.clicks) + ' times'">Click me</button>
+<script>window.clicks = 0;</script>
+</body></html>`;
+
+/** Byte `i` of every generated body: a pattern that shows loss and reordering. */
+export const patternByte = (i: number) => i % 251;
+
+export function createStandinMachine(options: { machinePort: number }): StandinMachine {
+  const hits = new Map<string, number>();
+  const refused: string[] = [];
+  const requestsOnSocket = new WeakMap<Socket, number>();
+  const allowed = new Set([`localhost:${options.machinePort}`, `127.0.0.1:${options.machinePort}`]);
+  let localPort = 0;
+
+  const stream = (res: ServerResponse, total: number) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(total) });
+    const CHUNK = 64 << 10;
+    let sent = 0;
+    const block = Buffer.alloc(CHUNK);
+    const more = () => {
+      while (sent < total) {
+        const size = Math.min(CHUNK, total - sent);
+        for (let i = 0; i < size; i++) block[i] = patternByte(sent + i);
+        sent += size;
+        if (!res.write(Buffer.from(block.subarray(0, size)))) return void res.once('drain', more);
+      }
+      res.end();
+    };
+    more();
+  };
+
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const seenOnSocket = (requestsOnSocket.get(req.socket) ?? 0) + 1;
+    requestsOnSocket.set(req.socket, seenOnSocket);
+    const host = req.headers.host ?? '';
+    if (!allowed.has(host)) {
+      refused.push(host);
+      res.writeHead(403, { 'content-type': 'text/plain' });
+      res.end('Invalid Host header');
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    hits.set(url.pathname, (hits.get(url.pathname) ?? 0) + 1);
+    switch (url.pathname) {
+      case '/':
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', connection: 'keep-alive', 'keep-alive': 'timeout=5', 'x-dev': 'yes' });
+        res.end(DEV_PAGE);
+        return;
+      case '/style.css':
+        res.writeHead(200, { 'content-type': 'text/css' });
+        res.end('h1 { color: rgb(0, 100, 0); }');
+        return;
+      case '/bytes':
+        stream(res, Math.max(0, Number(url.searchParams.get('n')) || 0));
+        return;
+      case '/echo': {
+        const parts: Buffer[] = [];
+        req.on('data', (chunk: Buffer) => parts.push(chunk));
+        req.on('end', () => {
+          res.writeHead(200, { 'content-type': 'application/octet-stream' });
+          res.end(Buffer.concat(parts));
+        });
+        return;
+      }
+      case '/drop-reused':
+        // What a dev server closing an idle kept-alive connection looks like from the client: no answer at all.
+        if (seenOnSocket > 1) {
+          req.socket.destroy();
+          return;
+        }
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.end('fresh connection');
+        return;
+      case '/break':
+        // The machine's side closes mid-answer.
+        res.writeHead(200, { 'content-type': 'text/plain', 'content-length': '1000' });
+        res.write('the first bytes');
+        setTimeout(() => req.socket.destroy(), 20);
+        return;
+      case '/challenge':
+        res.writeHead(200, { 'content-type': 'text/plain', 'proxy-authenticate': 'Basic realm="machine"', connection: 'x-secret', 'x-secret': '1' });
+        res.end('challenged');
+        return;
+      default:
+        res.writeHead(404, { 'content-type': 'text/plain' });
+        res.end('not found');
+    }
+  });
+  server.keepAliveTimeout = 5_000;
+
+  const live = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (req, socket, head) => {
+    if (!allowed.has(req.headers.host ?? '') || new URL(req.url ?? '/', 'http://localhost').pathname !== '/__live-reload') {
+      socket.destroy();
+      return;
+    }
+    live.handleUpgrade(req, socket, head, (ws) => {
+      ws.send('live-reload ready');
+      ws.on('message', (data) => ws.send(`echo: ${String(data)}`));
+    });
+  });
+
+  return {
+    get localPort() {
+      return localPort;
+    },
+    start() {
+      return new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => {
+          localPort = (server.address() as AddressInfo).port;
+          resolve(localPort);
+        });
+      });
+    },
+    hits: (path) => hits.get(path) ?? 0,
+    refusedHosts: () => [...refused],
+    async close() {
+      for (const ws of live.clients) ws.terminate();
+      live.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
