@@ -11,6 +11,10 @@ import { createChromiumRuntime, type ChromiumRuntime } from '../../app/runtime/c
 import { createStandinServer, type StandinServer } from '../../standin/standin-server.js';
 import { createChromiumSockets, OWN_SOCKETS_ONLY, type ChromiumSockets, type RelayCloseEvent, type WebSocketLike } from '../../app/agent-browser/desktop-socket-relay.js';
 import { removeBrowserScratch } from '../support/scratch.js';
+import { createStandinMachine, patternByte, type StandinMachine } from '../../standin/standin-machine.js';
+import { socketOpener, TunnelSocket } from '../../app/agent-browser/desktop-tunnel-socket.js';
+import { SOCKET_RELAY_CHANNEL } from '../../app/agent-browser/page/socket-relay-channel.js';
+import type { PageContents } from '../../app/runtime/port.js';
 
 const PARTITION = 'persist:relay-test';
 
@@ -135,4 +139,102 @@ test('an address off the app origin is refused before any page is made', () => {
   assert.throws(() => new sockets.WebSocket(standin.origin + '/x'), { message: OWN_SOCKETS_ONLY });
   assert.throws(() => new sockets.WebSocket('not an address'), TypeError);
   sockets.close();
+});
+
+test('the relay ends sockets it cannot open: an upgrade never answered, an HTTP refusal, the hidden page closing mid-stream', async () => {
+  const sockets = relay({ openTimeoutMs: 1_500 });
+  const pages: PageContents[] = [];
+  const off = chromium.runtime.onPageCreated((page) => pages.push(page));
+  try {
+    standin.tunnel.plan(() => ({ kind: 'hang' }));
+    const started = Date.now();
+    const hung = follow(new sockets.WebSocket(tunnelUrl('chat-1', 3000)));
+    assert.deepEqual((await hung.until((e) => e.type === 'close')).close, { code: 1006, reason: '' });
+    assert.ok(Date.now() - started >= 1_400);
+
+    // A refused upgrade is what the page's own WebSocket reports: a dropped connection.
+    standin.tunnel.plan(() => ({ kind: 'refuse', status: 503 }));
+    const refused = follow(new sockets.WebSocket(tunnelUrl('chat-1', 3000)));
+    const refusal = await refused.until((e) => e.type === 'close');
+    assert.equal(refusal.close!.code, 1006);
+    assert.equal(pages.length, 1, 'one hidden page served all of them');
+
+    standin.tunnel.plan(() => ({ kind: 'raw', run: (ws) => setInterval(() => ws.readyState === ws.OPEN && ws.send('tick'), 20) }));
+    const streaming = follow(new sockets.WebSocket(tunnelUrl('chat-1', 3000)));
+    await streaming.until((e) => e.type === 'message');
+    pages[0]!.close();
+    assert.deepEqual((await streaming.until((e) => e.type === 'close')).close, { code: 1006, reason: '' });
+    // The next socket gets a new page.
+    standin.tunnel.plan(() => ({ kind: 'raw', run: () => undefined }));
+    const next = follow(new sockets.WebSocket(tunnelUrl('chat-1', 3000)));
+    await next.until((e) => e.type === 'open');
+    assert.equal(pages.length, 2);
+    assert.equal(pages[1]!.getUrl(), `${standin.origin}/icon.png`);
+
+    // The page side refuses an address off its origin even when handed one directly.
+    const { port1, port2 } = chromium.runtime.channels.create();
+    const seen: unknown[] = [];
+    let ended = false;
+    port1.on('message', (message) => seen.push(message));
+    port1.on('close', () => (ended = true));
+    port1.start();
+    pages[1]!.postMessage(SOCKET_RELAY_CHANNEL, { url: 'ws://127.0.0.2:9/elsewhere' }, [port2]);
+    const deadline = Date.now() + 5_000;
+    while (!ended && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual({ seen, ended }, { seen: [{ t: 'close', code: 1008, reason: "not this page's origin" }], ended: true });
+  } finally {
+    off();
+    standin.tunnel.plan(null);
+    sockets.close();
+  }
+});
+
+test('flow control through relay and tunnel: 64 MiB to a slow reader arrive whole and in order, with the backlog bounded', async () => {
+  const machine: StandinMachine = createStandinMachine({ machinePort: 3000 });
+  standin.tunnel.machine(3000, await machine.start());
+  const sockets = relay();
+  try {
+    const total = 64 << 20;
+    const socket = new TunnelSocket(socketOpener({ appOrigin: standin.origin, chatId: 'chat-1', port: 3000, wake: false, WebSocket: sockets.WebSocket }));
+    socket.write(`GET /bytes?n=${total} HTTP/1.1\r\nHost: localhost:3000\r\nConnection: close\r\n\r\n`);
+    let head = Buffer.alloc(0);
+    let body = -1;
+    let bad = -1;
+    let maxUnread = 0;
+    let maxArrayBuffers = 0;
+    const baseline = process.memoryUsage().arrayBuffers;
+    const started = Date.now();
+    await new Promise<void>((resolve, reject) => {
+      socket.on('error', reject);
+      socket.on('end', resolve);
+      socket.on('data', (chunk: Buffer) => {
+        maxUnread = Math.max(maxUnread, socket.readableLength + chunk.length);
+        maxArrayBuffers = Math.max(maxArrayBuffers, process.memoryUsage().arrayBuffers - baseline);
+        let bytes = chunk;
+        if (body < 0) {
+          head = Buffer.concat([head, chunk]);
+          const end = head.indexOf('\r\n\r\n');
+          if (end < 0) return;
+          bytes = head.subarray(end + 4);
+          body = 0;
+        }
+        for (let i = 0; i < bytes.length; i++) if (bad < 0 && bytes[i] !== patternByte(body + i)) bad = body + i;
+        body += bytes.length;
+        // A slow reader: every 4 MiB it stops for a while.
+        if (Math.floor((body - bytes.length) / (4 << 20)) !== Math.floor(body / (4 << 20))) {
+          socket.pause();
+          setTimeout(() => socket.resume(), 150);
+        }
+      });
+    });
+    const seconds = (Date.now() - started) / 1000;
+    assert.equal(body, total);
+    assert.equal(bad, -1, 'no byte lost or out of order');
+    assert.ok(standin.tunnel.flow().pauses > 0 && standin.tunnel.flow().resumes > 0, 'the server was asked to hold back');
+    assert.ok(maxUnread < 16 << 20, `unread backlog stayed well under the 32 MiB limit (${maxUnread} bytes)`);
+    console.log(`64 MiB in ${seconds.toFixed(1)} s; largest unread backlog ${(maxUnread / 2 ** 20).toFixed(2)} MiB; main-process byte buffers at most ${(maxArrayBuffers / 2 ** 20).toFixed(1)} MiB above the start`);
+  } finally {
+    sockets.close();
+    await machine.close();
+  }
 });
