@@ -114,9 +114,6 @@ interface PagePortRecord {
   chain: Promise<void> | null;
 }
 
-/** A message to a page's port above this much encoded text is refused: one protocol message must stay bounded. */
-const MAX_PORT_MESSAGE_TEXT = 48 << 20;
-
 interface ContextRecord {
   sessionId: string;
   id: number;
@@ -439,7 +436,7 @@ export class ChromiumPage implements PageContents {
     const contextKey = `${context.sessionId}:${context.id}`;
     const ids = transfer.map(() => this.#nextPort++);
     // The message goes first: the page makes its ends from it, and then hears what waited on them.
-    this.#deliver(context, encodeWire({ t: 'message', channel, message, ports: ids }));
+    this.#deliver(context, { t: 'message', channel, message, ports: ids });
     transfer.forEach((port, at) => {
       const id = ids[at]!;
       const record: PagePortRecord = { link: null as unknown as RemoteLink, contextKey, chain: null };
@@ -447,12 +444,10 @@ export class ChromiumPage implements PageContents {
       record.link = handOver(port, {
         deliver: (data) => {
           if (!this.#ports.has(id)) throw new Error('The page closed its end of the channel.');
-          const text = encodeWire({ t: 'port', id, message: data });
-          if (text.length > MAX_PORT_MESSAGE_TEXT) throw new Error('The message is too large for a page channel.');
-          this.#deliver(context, text);
+          this.#deliver(context, { t: 'port', id, message: data });
         },
         ended: () => {
-          if (this.#ports.delete(id)) this.#deliver(context, encodeWire({ t: 'port-close', id }));
+          if (this.#ports.delete(id)) this.#deliver(context, { t: 'port-close', id });
         },
       });
     });
