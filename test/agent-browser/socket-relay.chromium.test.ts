@@ -159,7 +159,13 @@ test('the relay ends sockets it cannot open: an upgrade never answered, an HTTP 
     assert.equal(refusal.close!.code, 1006);
     assert.equal(pages.length, 1, 'one hidden page served all of them');
 
-    standin.tunnel.plan(() => ({ kind: 'raw', run: (ws) => setInterval(() => ws.readyState === ws.OPEN && ws.send('tick'), 20) }));
+    standin.tunnel.plan(() => ({
+      kind: 'raw',
+      run: (ws) => {
+        const ticking = setInterval(() => ws.send('tick'), 20);
+        ws.on('close', () => clearInterval(ticking));
+      },
+    }));
     const streaming = follow(new sockets.WebSocket(tunnelUrl('chat-1', 3000)));
     await streaming.until((e) => e.type === 'message');
     pages[0]!.close();
