@@ -42,24 +42,36 @@ describe('chromium back end', () => {
     page.close();
   });
 
-  test('a frame cannot speak through a binding without the bridge\'s key', async () => {
+  test('a frame cannot speak through a binding without the bridge\'s key, nor get a key by greeting with a guess', async () => {
     const page = bridged();
     await page.loadUrl(h.url('/page'));
     let heard = 0;
     const off = h.runtime.messages.on('forged', () => heard++);
-    const found = await page.executeScript(`(async () => {
+    const found = (await page.executeScript(`(async () => {
       const frame = document.createElement('iframe');
       document.body.appendChild(frame);
       await new Promise((r) => setTimeout(r, 50));
-      const names = Object.getOwnPropertyNames(frame.contentWindow).filter((n) => n.startsWith('__tessaline_bridge'));
-      for (const name of names) frame.contentWindow[name](JSON.stringify({ t: 'send', channel: 'forged', args: [] }));
-      return names.length;
-    })()`);
+      const inner = frame.contentWindow;
+      const names = Object.getOwnPropertyNames(inner).filter((n) => n.startsWith('__tessaline_bridge'));
+      // A key the main process handed this frame would arrive at the bridge's receiver, planted here by the page.
+      const captured = [];
+      for (const receiver of Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__tessaline_receive_'))) {
+        inner[receiver] = (text) => captured.push(text);
+      }
+      for (const name of names) {
+        inner[name](JSON.stringify({ t: 'send', channel: 'forged', args: [] }));
+        inner[name](JSON.stringify({ t: 'hello', k: 'a guess' }));
+        inner[name](JSON.stringify({ t: 'send', channel: 'forged', args: [], k: 'a guess' }));
+      }
+      await new Promise((r) => setTimeout(r, 200));
+      return { bindings: names.length, captured };
+    })()`)) as { bindings: number; captured: string[] };
     // A round trip through the bridge after the forgery: every earlier binding call has been handled by then.
     const name = `after-forgery-${Date.now()}`;
     const offHandle = h.runtime.messages.handle(name, () => 'ok');
     assert.equal(await h.invokeFromPage(page, name, []), 'ok');
-    assert.equal(heard, 0, `the page found ${String(found)} stray binding(s)`);
+    assert.deepEqual(found.captured, [], 'no key reached the frame');
+    assert.equal(heard, 0, `the page found ${found.bindings} stray binding(s)`);
     off();
     offHandle();
     page.close();
