@@ -59,13 +59,12 @@ const TIMEOUT = 120_000;
 /** The page script with an article library that finds no article: ours without the library's own call. */
 async function scriptWithoutLibrary(): Promise<string> {
   const entry = new URL('../../app/agent-browser/page/agent-page-script.entry.ts', import.meta.url).pathname;
+  const { PAGE_BUNDLE_OPTIONS } = (await import(new URL('../../scripts/page-bundle.mjs', import.meta.url).href)) as {
+    PAGE_BUNDLE_OPTIONS: Record<string, unknown>;
+  };
   const result = await esbuild.build({
     entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-    minify: true,
+    ...PAGE_BUNDLE_OPTIONS,
     plugins: [
       {
         name: 'no-article-library',

@@ -2,6 +2,7 @@
 // written to app/generated/NAME.ts as `export const NAME_IN_CAPS = "...";`,
 // and copies the non-TypeScript assets that run-time code reads beside itself.
 import { build } from 'esbuild';
+import { PAGE_BUNDLE_OPTIONS } from './page-bundle.mjs';
 import { mkdir, readdir, writeFile, copyFile } from 'node:fs/promises';
 import { dirname, join, relative, basename } from 'node:path';
 
@@ -27,16 +28,7 @@ for (const top of ['app', 'standin', 'test']) files.push(...(await walk(join(roo
 const entries = files.filter((f) => f.endsWith('.entry.ts') && f.includes('/page/'));
 await mkdir(join(root, 'app/generated'), { recursive: true });
 for (const entry of entries) {
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-    minify: true,
-    legalComments: 'none',
-    charset: 'utf8',
-  });
+  const result = await build({ entryPoints: [entry], ...PAGE_BUNDLE_OPTIONS });
   // One invoked function expression, so that the string is a single expression
   // that can run again in the same world: the strict-mode directive that the
   // bundler puts in front of its wrapper moves inside an outer one.
