@@ -36,8 +36,8 @@ const NEVER_TEXT_BY_ATTRIBUTE = [
 ].join(', ');
 const NEVER_TEXT = `${[...NEVER_TEXT_TAGS].join(', ')}, ${NEVER_TEXT_BY_ATTRIBUTE}`;
 
-function neverGivesText(element: Element): boolean {
-  if (NEVER_TEXT_TAGS.has(dom.localNameOf(element))) return true;
+function neverGivesText(element: Element, localName = dom.localNameOf(element)): boolean {
+  if (NEVER_TEXT_TAGS.has(localName)) return true;
   // Most elements carry no attribute at all, and then no attribute selector can match.
   return dom.hasAttributes(element) && dom.matches(element, NEVER_TEXT_BY_ATTRIBUTE);
 }
@@ -130,27 +130,23 @@ function pruneBelow(root: Element, copyRoot: Element, chain: Set<Element>): void
   // Pairs of (original, copy), iterative since a page may nest deeper than the call stack goes.
   const originals: Element[] = [];
   const copies: Element[] = [];
+  // Children go on last first, so that the first comes off first.
   const pushChildren = (original: Element, copy: Element) => {
-    const startAt = originals.length;
-    let o = dom.firstElementChildOf(original);
-    let c = dom.firstElementChildOf(copy);
+    let o = dom.lastElementChildOf(original);
+    let c = dom.lastElementChildOf(copy);
     while (o !== null && c !== null) {
       originals.push(o);
       copies.push(c);
-      o = dom.nextElementSiblingOf(o);
-      c = dom.nextElementSiblingOf(c);
-    }
-    // Taken from the end: reverse this run so the first child comes off first.
-    for (let i = startAt, j = originals.length - 1; i < j; i++, j--) {
-      [originals[i], originals[j]] = [originals[j]!, originals[i]!];
-      [copies[i], copies[j]] = [copies[j]!, copies[i]!];
+      o = dom.previousElementSiblingOf(o);
+      c = dom.previousElementSiblingOf(c);
     }
   };
   pushChildren(root, copyRoot);
   while (originals.length > 0) {
     const element = originals.pop()!;
     const copy = copies.pop()!;
-    if (neverGivesText(element)) {
+    const name = dom.localNameOf(element);
+    if (neverGivesText(element, name)) {
       removeNode(copy);
       continue;
     }
@@ -158,7 +154,7 @@ function pruneBelow(root: Element, copyRoot: Element, chain: Set<Element>): void
     // so its style is not asked for: on a large page that is many queries fewer.
     const verdict: HidingVerdict = chain.has(element)
       ? 'remove'
-      : dom.firstChildOf(element) === null && dom.localNameOf(element) !== 'br'
+      : dom.firstChildOf(element) === null && name !== 'br'
         ? 'keep'
         : hidingVerdict(element);
     if (verdict === 'remove') {
