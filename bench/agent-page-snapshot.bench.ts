@@ -11,7 +11,7 @@
  * each side's cost is visible. Cold is a freshly loaded page's first reading,
  * as the app pays it: for ours, making the isolated world and injecting the
  * script; it is repeated on fresh loads (median). Warm figures are taken on a
- * page of each side's own (median of WARM_RUNS, rounds alternating sides), so
+ * page of each side's own (median of up to five, rounds alternating sides), so
  * no side reads a page that another has just laid out.
  */
 import { existsSync, readFileSync } from 'node:fs';
@@ -50,10 +50,9 @@ const esbuild = (await import(ESBUILD)) as {
 
 const DOC_ROOT = '/usr/share/doc';
 const REAL_PAGES = ['nodejs/api/fs.html', 'valgrind/html/manual-core.html', 'python3/python-policy.html', 'nodejs/api/all.html'];
-const WARM_RUNS = 5;
-const COLD_RUNS = 3;
-/** Fewer runs on a page this large: each reading takes seconds. */
-const HUGE_PAGE_ELEMENTS = 100_000;
+/** Runs by page size: a reading of a large page takes seconds on some sides. */
+const runsFor = (elements: number) =>
+  elements > 100_000 ? { cold: 1, warm: 2 } : elements > 20_000 ? { cold: 2, warm: 3 } : { cold: 3, warm: 5 };
 const TIMEOUT = 120_000;
 
 /** The page script with an article library that finds no article: ours without the library's own call. */
@@ -205,11 +204,11 @@ for (const [name, path] of targets) {
   const probe = await openPage(url);
   const elements = Number(await probe.page.evaluate('document.getElementsByTagName("*").length'));
   await probe.page.close();
-  const huge = elements > HUGE_PAGE_ELEMENTS;
+  const runs = runsFor(elements);
 
   // Cold: a fresh load for every reading, sides in turn.
   const cold = new Map<string, number[]>(Object.keys(sides).map((side) => [side, []]));
-  for (let run = 0; run < (huge ? 1 : COLD_RUNS); run++) {
+  for (let run = 0; run < runs.cold; run++) {
     for (const [side, read] of Object.entries(sides)) {
       const { page, cdp } = await openPage(url);
       cold.get(side)!.push((await read(page, cdp)).ms);
@@ -228,7 +227,7 @@ for (const [name, path] of targets) {
     sizes.set(side, (await read(opened.page, opened.cdp)).size);
   }
   const order = Object.keys(sides);
-  for (let run = 0; run < (huge ? 2 : WARM_RUNS); run++) {
+  for (let run = 0; run < runs.warm; run++) {
     for (const side of run % 2 === 0 ? order : [...order].reverse()) {
       const { page, cdp } = own.get(side)!;
       warm.get(side)!.push((await sides[side]!(page, cdp)).ms);
