@@ -14,9 +14,13 @@ const testFiles = (path) =>
 const args = process.argv.slice(2);
 const targets = (args.length ? args : ['test']).map((a) => a.replace(/^(dist\/)?test\//, 'dist/test/').replace(/^test$/, 'dist/test').replace(/\.ts$/, '.js'));
 const files = targets.flatMap(testFiles);
+// Under --test the time-out bounds each whole file, so a file that hangs (a
+// wait that never settles, a child process left running) fails the run with
+// its name instead of holding it open until the CI limit.
+const FILE_TIMEOUT_MS = 300_000;
 const result = spawnSync(
   process.execPath,
-  ['--test', `--test-concurrency=${Math.max(2, availableParallelism() - 1)}`, ...files],
+  ['--test', `--test-concurrency=${Math.max(2, availableParallelism() - 1)}`, `--test-timeout=${FILE_TIMEOUT_MS}`, ...files],
   { stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);
