@@ -12,6 +12,7 @@ import { BROWSER_CHANNELS } from '../bridge/bridge-channels.js';
 import { BOUNDS_MESSAGE, UNPLACED_TAB_SIZE, validBounds } from './desktop-agent-placement.js';
 import { createDevToolsLayer, within } from './desktop-agent-devtools.js';
 import { createScreen } from './desktop-agent-screen.js';
+import { createHiddenTabSweep, type HiddenTabSweep } from './desktop-agent-unloading.js';
 import {
   tabStateOf,
   type AgentControl,
@@ -108,8 +109,6 @@ export interface AgentBrowserDeps {
   timers?: Timers;
   /** Builds the action runner over the core; without it every action is refused. */
   createActions?: (core: AgentBrowserCore) => ActionRunner;
-  /** One sweep of hidden tabs (the tab unloader); nothing by default. */
-  sweepHiddenTabs?: (core: AgentBrowserCore) => void;
   log?: { debug(line: string): void; info(line: string): void; warn(line: string): void };
 }
 
@@ -128,7 +127,6 @@ export class AgentBrowserRefusal extends Error {
 }
 
 import { isHttpUrl } from '../shell/desktop-url.js';
-import { messageOf } from '../shell/desktop-text.js';
 
 export { isHttpUrl };
 
@@ -288,9 +286,13 @@ export function createAgentBrowser(deps: AgentBrowserDeps) {
 
   const core: AgentBrowserCore = {} as AgentBrowserCore;
 
+  let sweep!: HiddenTabSweep;
+
   function startSweep(): void {
     if (sweepTimer !== null) return;
-    sweepTimer = timers.setInterval(() => trimHiddenTabs(), timing.discardSweepMs);
+    sweepTimer = timers.setInterval(() => void trimHiddenTabs(), timing.discardSweepMs);
+    // The sweep alone never keeps the process running.
+    (sweepTimer as { unref?: () => void }).unref?.();
   }
 
   function stopSweep(): void {
@@ -299,12 +301,9 @@ export function createAgentBrowser(deps: AgentBrowserDeps) {
     sweepTimer = null;
   }
 
-  function trimHiddenTabs(): void {
-    try {
-      deps.sweepHiddenTabs?.(core);
-    } catch (error) {
-      log.warn(`[agent-browser] could not unload hidden tabs: ${messageOf(error)}`);
-    }
+  /** One run of the sweep; it never rejects (a failed run is logged and the next one tries again). */
+  function trimHiddenTabs(): Promise<void> {
+    return sweep.trimHiddenTabs();
   }
 
   /* ----------------------------------------------------- tab life cycle -- */
@@ -404,12 +403,16 @@ export function createAgentBrowser(deps: AgentBrowserDeps) {
     };
     on(wc.on('will-navigate', guardNavigation));
     on(wc.on('will-redirect', guardNavigation));
-    // A leave prompt never pins a tab, except against the sweep's unload.
+    // A leave prompt never pins a tab, except against the sweep's unload: then it is dismissed and the unload refused.
     on(
       wc.on('will-prevent-unload', (event) => {
-        if (!tab.discarding) event.preventDefault();
+        const refused = tab.discarding;
+        if (!refused) event.preventDefault();
+        devtoolsLayer.recordDialog(tab, { type: 'beforeunload', message: '', handled: refused ? 'dismissed' : 'accepted', tabId: tab.id });
+        if (refused) sweep.discardRefused(tab);
       }),
     );
+    on(wc.on('dom-ready', () => sweep.trackFormEdits(tab)));
     on(
       wc.on('did-start-navigation', (event) => {
         if (!event.isMainFrame || event.isSameDocument) return;
@@ -561,7 +564,7 @@ export function createAgentBrowser(deps: AgentBrowserDeps) {
     }
     if (!options.waitForBeforeUnload) tab.discarding = false;
     tab.view.setVisible(false);
-    tab.wc.close();
+    tab.wc.close({ waitForBeforeUnload: options.waitForBeforeUnload === true });
   }
 
   function beginBusy(tab: AgentTab): void {
@@ -771,8 +774,9 @@ export function createAgentBrowser(deps: AgentBrowserDeps) {
     screen,
     devtools: devtoolsLayer,
   });
+  sweep = createHiddenTabSweep(core);
 
-  return { ...commands, ...hooks, fullscreenRefusal: screen.fullscreenRefusal, core };
+  return { ...commands, ...hooks, fullscreenRefusal: screen.fullscreenRefusal, core, sweep };
 }
 
 /** What the other parts of the agent browser use of the core. */

@@ -196,10 +196,10 @@ export function recordMachineLog(tab: Pick<AgentTab, 'consoleLog' | 'networkLog'
 }
 
 /** The dialog's record and whether it is accepted. */
-export function dialogDecision(params: any, tab: Pick<AgentTab, 'id' | 'discarding'>): { record: DialogRecord; accept: boolean } {
+export function dialogDecision(params: any, tab: Pick<AgentTab, 'id'>): { record: DialogRecord; accept: boolean } {
   const type = typeof params?.type === 'string' ? params.type : 'alert';
-  // A leave prompt never pins a tab, except against the sweep's unload.
-  const accept = type === 'alert' || (type === 'beforeunload' && !tab.discarding);
+  // An alert is acknowledged; a confirm or a prompt is cancelled, as the agent cannot answer it.
+  const accept = type === 'alert';
   const message = cutText(typeof params?.message === 'string' ? params.message : '', TEXT_CUT);
   return { record: { type, message, handled: accept ? 'accepted' : 'dismissed', tabId: tab.id }, accept };
 }
@@ -286,15 +286,22 @@ export function createDevToolsLayer(deps: DevToolsLayerDeps) {
     return devtools.sendCommand(method, params);
   }
 
-  /** Every protocol event of the tab. */
-  function onDebuggerMessage(tab: AgentTab, method: string, params: any): void {
-    if (isMachine(tab)) recordMachineLog(tab, method, params, deps.now());
-    if (method !== 'Page.javascriptDialogOpening' || tab.control !== 'agent') return;
-    const { record, accept } = dialogDecision(params, tab);
+  /** Files a dialog of the tab with every agent state of its owner, while the agent has control. */
+  function recordDialog(tab: AgentTab, record: DialogRecord): void {
+    if (tab.control !== 'agent') return;
     for (const list of deps.dialogListsOf(tab)) {
       list.push({ ...record });
       keepNewestDialogs(list, tab.id);
     }
+  }
+
+  /** Every protocol event of the tab. */
+  function onDebuggerMessage(tab: AgentTab, method: string, params: any): void {
+    if (isMachine(tab)) recordMachineLog(tab, method, params, deps.now());
+    // A leave prompt is the runtime's to answer, through the tab's leave-prompt rule.
+    if (method !== 'Page.javascriptDialogOpening' || tab.control !== 'agent' || params?.type === 'beforeunload') return;
+    const { record, accept } = dialogDecision(params, tab);
+    recordDialog(tab, record);
     // Straight over the connection: closing a dialog is no input and needs no attach.
     tab.wc.devtools
       .sendCommand('Page.handleJavaScriptDialog', { accept })
@@ -457,6 +464,7 @@ export function createDevToolsLayer(deps: DevToolsLayerDeps) {
     attachDebugger,
     cdp,
     onDebuggerMessage,
+    recordDialog,
     cdpClick,
     cdpPressKey,
     cdpInsertText,

@@ -62,29 +62,25 @@ test('dialogs under the agent\'s control are closed and recorded; under the pers
   devtools.emit('Page.javascriptDialogOpening', { type: 'alert', message: 'hi' });
   devtools.emit('Page.javascriptDialogOpening', { type: 'confirm', message: long });
   devtools.emit('Page.javascriptDialogOpening', { type: 'prompt', message: 'name?' });
-  devtools.emit('Page.javascriptDialogOpening', { type: 'beforeunload', message: '' });
   devtools.emit('Page.javascriptDialogOpening', { message: 'no type' });
-  tab.discarding = true;
-  devtools.emit('Page.javascriptDialogOpening', { type: 'beforeunload', message: 'stay?' });
-  tab.discarding = false;
+  // A leave prompt is the runtime's to answer (the tab's leave-prompt rule), never this connection's.
+  devtools.emit('Page.javascriptDialogOpening', { type: 'beforeunload', message: '' });
   assert.deepEqual(
     state.dialogs.map((d) => [d.type, d.message.length, d.handled, d.tabId]),
     [
       ['alert', 2, 'accepted', tabId],
       ['confirm', 2000, 'dismissed', tabId],
       ['prompt', 5, 'dismissed', tabId],
-      ['beforeunload', 0, 'accepted', tabId],
       ['alert', 7, 'accepted', tabId],
-      ['beforeunload', 5, 'dismissed', tabId],
     ],
   );
-  assert.equal(chat.dialogs.length, 6, 'every agent state of the owner gets the record');
+  assert.equal(chat.dialogs.length, 4, 'every agent state of the owner gets the record');
   await app.time.advance(0);
-  assert.deepEqual(devtools.sent('Page.handleJavaScriptDialog').map((p) => p.accept), [true, false, false, true, true, false]);
+  assert.deepEqual(devtools.sent('Page.handleJavaScriptDialog').map((p) => p.accept), [true, false, false, true]);
   tab.control = 'user';
   devtools.emit('Page.javascriptDialogOpening', { type: 'confirm', message: 'yours' });
-  assert.equal(state.dialogs.length, 6);
-  assert.equal(devtools.sent('Page.handleJavaScriptDialog').length, 6);
+  assert.equal(state.dialogs.length, 4);
+  assert.equal(devtools.sent('Page.handleJavaScriptDialog').length, 4);
 });
 
 test('machine logs: console entries, exceptions, log entries and requests, each capped', () => {
