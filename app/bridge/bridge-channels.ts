@@ -95,6 +95,12 @@ export const AUTH_CHANNELS = {
   state: 'tessaline:auth:state',
 } as const;
 
+/** The load-failed card's page (`tessalineLoadFailed`), both one-way and without arguments. */
+export const LOAD_FAILED_CHANNELS = {
+  retry: 'tessaline:load-failed:retry',
+  offline: 'tessaline:load-failed:offline',
+} as const;
+
 /**
  * The sign-in window's embedded page, which the window's page drives as a
  * browser's own embedded-page element would be driven; all one-way.

@@ -362,6 +362,8 @@ export interface PageSettings {
   eagerCodeCache?: boolean;
   /** False: the page runs no scripts of its own. */
   javascript?: boolean;
+  /** "#rrggbb": painted under the page before and wherever its document paints nothing. */
+  backgroundColor?: string;
   /**
    * The back end follows the page without the Runtime, Log and Network
    * domains of the DevTools protocol, so the page cannot tell that a DevTools
@@ -596,6 +598,8 @@ export interface PageContents {
   stop(): void;
   /** Gives the page the keyboard. */
   focus(): void;
+  /** Whether this page took the keyboard last of the app's pages (through `focus` or from the person). */
+  isFocused(): boolean;
   /**
    * Runs `code` as a script and resolves its value; `world` names an isolated
    * world, the main world when absent; `userGesture` runs it as if the person

@@ -32,6 +32,8 @@ import type { StartComputerControlDeps } from '../computer/desktop-computer-star
 import { createComputerWiring } from '../computer/desktop-computer-wiring.js';
 import type { ProcessStarter } from '../computer/desktop-process.js';
 import { createPageGate, type OwnerFor } from './desktop-page-gate.js';
+import { createLoadFailures, type LoadFailures } from './desktop-load-failures.js';
+import { createLoadLog } from './desktop-load-log.js';
 import type { Tab } from './desktop-records.js';
 import { createTabNavigation, type NavigationHooks } from './desktop-tab-navigation.js';
 import { createOpenExternal, type OpenExternal } from './desktop-open-external.js';
@@ -118,6 +120,10 @@ export interface Desktop {
   /** Sign-in: the entry, the browser hand-off, the sign-in window, the waiting card, the two-factor step. */
   signIn: SignIn;
   menu: AppMenu;
+  /** Outages of failed page loads and the load-failed card. */
+  loadFailures: LoadFailures;
+  /** Settles once the load log has written every entry recorded so far. */
+  loadLogIdle: () => Promise<void>;
 }
 
 /** The folder of the main-process modules. */
@@ -186,15 +192,15 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     titleBarHeightFor: () => 0,
     applyShellDragStrip: () => undefined,
     applyWindowsChrome: () => undefined,
-    syncLoadFailedCard: () => undefined,
-    closeLoadFailedCard: () => undefined,
-    clearTabLoadFailure: () => undefined,
-    markTabLoadFailed: () => undefined,
-    recordLoadDiagnostic: () => undefined,
-    clearOfflineLibraryShownForFailure: () => undefined,
+    syncLoadFailedCard: (workspace) => loadFailures.syncLoadFailedCard(workspace),
+    closeLoadFailedCard: (workspace) => loadFailures.closeLoadFailedCard(workspace),
+    clearTabLoadFailure: (tab) => loadFailures.clearTabLoadFailure(tab),
+    markTabLoadFailed: (tab, url, reason) => loadFailures.markTabLoadFailed(tab, url, reason),
+    recordLoadDiagnostic: (entry) => loadLog.recordLoadDiagnostic(entry),
+    clearOfflineLibraryShownForFailure: () => loadFailures.clearOfflineLibraryShownForFailure(),
     clearTenantPinOnSignOut: (url) => partitionRulesRef?.clearTenantPinOnSignOut(url),
     markWindowsOverlay: () => undefined,
-    showOfflineLibraryForLoadFailure: () => services.offlineLibrary?.show(),
+    showOfflineLibraryForLoadFailure: () => loadFailures.showOfflineLibraryForLoadFailure(),
     layoutSignInCard: () => undefined,
     layoutUpdateCard: () => undefined,
     tabPageSettings: () => ({
@@ -240,6 +246,12 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     hooks,
   });
   workspacesRef = workspaces;
+  const loadLog = createLoadLog({
+    userDataDir: () => app.getPath('userData'),
+    launchId: desktopLaunchId,
+    version: config.DESKTOP_SHELL_VERSION,
+    now,
+  });
   const isAuthStartUrl = (url: unknown) => policy.isAuthStartUrl(url, config.appOrigin);
   const isAdminMfaStartUrl = (url: unknown) => policy.isAdminMfaStartUrl(url, config.appOrigin);
   const openExternal = createOpenExternal({ system: runtime.system, track });
@@ -285,6 +297,26 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
 
   const bringWindowToFront = createBringWindowToFront({ platform: config.platform });
   starters.bringWindowToFront = bringWindowToFront;
+  const loadFailures = createLoadFailures({
+    views: runtime.views,
+    messages,
+    timers: deps.timers,
+    tabsByContentsId: workspaces.tabsByContentsId,
+    workspaces: workspaces.workspaces,
+    tessalineWorkspacesByRecency: workspaces.tessalineWorkspacesByRecency,
+    createWorkspaceWindow: () => workspaces.createWorkspaceWindow(config.appUrl),
+    bringWindowToFront,
+    cardPage: new URL('load-failed.html', deps.appShellPage).toString(),
+    localPagesBridge: { script: LOCAL_PAGES_BRIDGE_SCRIPT },
+    defaultChromeColor: () => defaultChromeColor(runtime.theme.shouldUseDarkColors()),
+    offlineLibrary: () => services.offlineLibrary,
+    layoutSignInCard: (workspace) => hooks.layoutSignInCard(workspace),
+    layoutUpdateCard: (workspace) => hooks.layoutUpdateCard(workspace),
+    track,
+    savePendingAnalytics: () => analytics.save(),
+    recordLoadDiagnostic: loadLog.recordLoadDiagnostic,
+  });
+  starters.retryFailedTabLoads = loadFailures.retryFailedTabLoads;
   const signIn = startSignIn({
     windows: runtime.windows,
     views: runtime.views,
@@ -474,14 +506,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     workspaces,
     openInstalledApp,
     afterFirstPage: createAfterFirstPage(deps.timers),
-    returnToWorkspace: () => {
-      const target = workspaces.tessalineWorkspacesByRecency()[0];
-      if (!target) workspaces.createWorkspaceWindow(config.appUrl);
-      else {
-        starters.retryFailedTabLoads?.();
-        bringWindowToFront(target.win);
-      }
-    },
+    returnToWorkspace: loadFailures.returnToWorkspace,
     restorePendingAnalytics: () => analytics.restore(),
     savePendingAnalytics: () => analytics.save(),
     track,
@@ -519,5 +544,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     saveDownload: downloads.saveDownload,
     signIn,
     menu,
+    loadFailures,
+    loadLogIdle: loadLog.idle,
   };
 }

@@ -46,14 +46,21 @@ export interface Tab {
   /** Owned by the failed-load and navigation rules. */
   pageLoaded?: boolean;
   loadAttemptFailed?: boolean;
-  loadFailedUrl?: string;
+  /** The address being retried while the tab is in an outage. */
+  loadFailedUrl?: string | undefined;
   loadRetries?: number;
-  loadRetryTimer?: TimerHandle;
+  loadRetryTimer?: TimerHandle | undefined;
   /** Owned by the tab unloader. */
   unloaded?: UnloadedPage | null;
   blankToken?: UnloadedPage | null;
   /** Owned by the call coordinator: the mini call window that shows this tab's page. */
   miniCallWindow?: TopWindow | null;
+}
+
+/** The load-failed card of a window and the tab it covers now. */
+export interface LoadFailedCard {
+  readonly view: PageView;
+  tab: Tab;
 }
 
 export interface Workspace {
@@ -67,8 +74,8 @@ export interface Workspace {
   chromeCssKey?: string | null;
   shellStripCovered?: boolean;
   shellStripCssKeys?: string[];
-  /** Owned by the failed-load card. */
-  loadFailedCard?: unknown;
+  /** Owned by the failed-load card: the window's one card, or none. */
+  loadFailedCard?: LoadFailedCard | null;
   /** Owned by installed apps: set when the window opens for an app, never cleared. */
   installedAppSlug?: string;
   installedAppName?: string;

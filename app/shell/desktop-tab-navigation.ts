@@ -9,6 +9,7 @@ import type { NewWindowOptions, PageContents, WindowOpenRequest } from '../runti
 import { isInstalledAppScopeUrl } from '../services/desktop-installed-apps.js';
 import type { Analytics, Track } from './desktop-analytics.js';
 import type { ServiceHandles, Starters } from './desktop-neighbours.js';
+import type { LoadLogEntry } from './desktop-load-log.js';
 import type { OpenExternal } from './desktop-open-external.js';
 import type { Tab, TabKind, Workspace } from './desktop-records.js';
 import { cutText } from './desktop-text.js';
@@ -61,7 +62,7 @@ export interface NavigationHooks {
   /** Ends a tab's outage and takes its card away. */
   clearTabLoadFailure(tab: Tab): void;
   /** One line of the load log. */
-  recordLoadDiagnostic(record: Record<string, unknown>): void;
+  recordLoadDiagnostic(entry: LoadLogEntry): void;
   /** A good load of the app origin ends the once-per-outage offline library. */
   clearOfflineLibraryShownForFailure(): void;
   /** The sign-out reset at a signed-out address. */

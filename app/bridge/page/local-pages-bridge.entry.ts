@@ -1,13 +1,13 @@
 /**
- * The bridge of the app's own local pages (the sign-in window's page and the
- * waiting card): `tessalineAuth`, and the sign-in window's handle on its
- * embedded page. Only the main frame gets them; every member sends one fixed
+ * The bridge of the app's own local pages (the sign-in window's page, the
+ * waiting card and the load-failed card): `tessalineAuth`, the sign-in
+ * window's handle on its embedded page, and `tessalineLoadFailed`. Only the main frame gets them; every member sends one fixed
  * one-way message, and the main process judges the sender of each.
  *
  * The back end wraps this script as `(host) => { ... }`.
  */
 import type { BridgeHost } from '../../runtime/bridge-host.js';
-import { AUTH_CHANNELS, EMBEDDED_PAGE_CHANNELS } from '../bridge-channels.js';
+import { AUTH_CHANNELS, EMBEDDED_PAGE_CHANNELS, LOAD_FAILED_CHANNELS } from '../bridge-channels.js';
 
 declare const host: BridgeHost;
 
@@ -53,5 +53,9 @@ if (host.isMainFrame) {
     reload: () => host.send(EMBEDDED_PAGE_CHANNELS.go, 'reload'),
     place: (top: unknown) => host.send(EMBEDDED_PAGE_CHANNELS.place, typeof top === 'number' && Number.isFinite(top) ? top : 0),
     onEvent: listeners(EMBEDDED_PAGE_CHANNELS.event, '[tessaline] embedded page listener failed'),
+  });
+  host.expose('tessalineLoadFailed', {
+    retry: () => host.send(LOAD_FAILED_CHANNELS.retry),
+    offline: () => host.send(LOAD_FAILED_CHANNELS.offline),
   });
 }

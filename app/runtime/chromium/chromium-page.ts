@@ -81,9 +81,19 @@ export interface PageHost {
   deliverRequest(event: MessageEvent, channel: string, args: unknown[]): Promise<unknown>;
   deliverMessage(event: MessageEvent, channel: string, args: unknown[]): void;
   pageFocused(page: ChromiumPage): void;
+  /** The page took the keyboard from the person (a click into its view). */
+  pageTookFocus(page: ChromiumPage): void;
+  focusedPage(): ChromiumPage | null;
   pageDestroyed(page: ChromiumPage): void;
   debug(line: string): void;
   warn(line: string): void;
+}
+
+/** "#rrggbb" as the protocol's colour record; anything else is opaque white, the browser's own default. */
+function rgba(hex: string): { r: number; g: number; b: number; a: number } {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!match) return { r: 255, g: 255, b: 255, a: 1 };
+  return { r: parseInt(match[1]!, 16), g: parseInt(match[2]!, 16), b: parseInt(match[3]!, 16), a: 1 };
 }
 
 class ChromiumFrame implements Frame {
@@ -399,6 +409,10 @@ export class ChromiumPage implements PageContents {
     if (this.#destroyed) return;
     this.#host.pageFocused(this);
     this.#events.emit('focus');
+  }
+
+  isFocused(): boolean {
+    return this.#host.focusedPage() === this;
   }
 
   async executeScript(code: string, options: { world?: number; userGesture?: boolean } = {}): Promise<unknown> {
@@ -847,6 +861,7 @@ export class ChromiumPage implements PageContents {
         runImmediately: true,
       }),
       cdp.send('Emulation.setUserAgentOverride', { userAgent: this.#host.userAgentFor(this.session) }),
+      ...(main && this.settings.backgroundColor ? [cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(this.settings.backgroundColor) })] : []),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
       // Every document request pauses here, so page-started navigations, redirects and a session's filter can stop it.
       cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
@@ -1359,6 +1374,8 @@ export class ChromiumPage implements PageContents {
       this.#onKey(message);
     } else if (message.t === 'context') {
       this.#onContextMenu(message, this.#frames.get(context.frameId) ?? null);
+    } else if (message.t === 'focus' && context.frameId === this.#targetId) {
+      this.#host.pageTookFocus(this);
     }
   }
 

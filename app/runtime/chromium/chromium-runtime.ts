@@ -464,6 +464,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     warn,
   });
 
+  /** The page that took the keyboard last, by the app or by the person. */
+  let focusedPage: ChromiumPage | null = null;
   const pageHost: PageHost = {
     bridgeBinding,
     watchBinding,
@@ -598,6 +600,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     deliverRequest: registry.deliverRequest,
     deliverMessage: registry.deliverMessage,
     pageFocused(page) {
+      focusedPage = page;
       const owner = windows.find((win) => win.shows(page));
       if (!owner) return;
       const entry = entryOfTarget.get(page.targetId);
@@ -605,7 +608,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         .send('Target.activateTarget', { targetId: page.targetId })
         .catch((error) => debug(`[desktop] page focus failed: ${(error as Error).message}`));
     },
+    pageTookFocus(page) {
+      focusedPage = page;
+    },
+    focusedPage: () => focusedPage,
     pageDestroyed(page) {
+      if (focusedPage === page) focusedPage = null;
       const entry = entryOfTarget.get(page.targetId);
       entry?.pages.delete(page.targetId);
       entryOfTarget.delete(page.targetId);

@@ -187,6 +187,7 @@ export interface Commands {
   'Network.enable': { params: { maxTotalBufferSize?: number; maxResourceBufferSize?: number }; result: Empty };
   'Inspector.enable': { params: Empty; result: Empty };
   'Emulation.setUserAgentOverride': { params: { userAgent: string }; result: Empty };
+  'Emulation.setDefaultBackgroundColorOverride': { params: { color?: { r: number; g: number; b: number; a?: number } }; result: Empty };
 }
 
 /** Events: method → parameters. */

@@ -70,6 +70,7 @@ export interface MemoryPageHost {
   deliverRequest(event: MessageEvent, channel: string, args: unknown[]): Promise<unknown>;
   deliverMessage(event: MessageEvent, channel: string, args: unknown[]): void;
   pageFocused(page: MemoryPage): void;
+  focusedPage(): MemoryPage | null;
   pageDestroyed(page: MemoryPage): void;
   runScript(page: MemoryPage, code: string, world: number | undefined): unknown;
 }
@@ -238,6 +239,10 @@ export class MemoryPage implements PageContents {
     if (this.#destroyed) return;
     this.host.pageFocused(this);
     this.#events.emit('focus');
+  }
+
+  isFocused(): boolean {
+    return this.host.focusedPage() === this;
   }
 
   capturePage(): Promise<PageImage> {

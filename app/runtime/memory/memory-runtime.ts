@@ -273,6 +273,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
     pageFocused(page: MemoryPage) {
       focusedPage = page;
     },
+    focusedPage: () => focusedPage,
     pageDestroyed(page: MemoryPage) {
       if (focusedPage === page) focusedPage = null;
     },
