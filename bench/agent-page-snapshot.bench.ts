@@ -11,7 +11,7 @@
  * each side's cost is visible. Cold is a freshly loaded page's first reading,
  * as the app pays it: for ours, making the isolated world and injecting the
  * script; it is repeated on fresh loads (median). Warm figures are taken on a
- * page of each side's own (median of up to five, rounds alternating sides), so
+ * page of each side's own (median of up to nine, rounds alternating sides), so
  * no side reads a page that another has just laid out.
  */
 import { existsSync, readFileSync } from 'node:fs';
@@ -52,7 +52,7 @@ const DOC_ROOT = '/usr/share/doc';
 const REAL_PAGES = ['nodejs/api/fs.html', 'valgrind/html/manual-core.html', 'python3/python-policy.html', 'nodejs/api/all.html'];
 /** Runs by page size: a reading of a large page takes seconds on some sides. */
 const runsFor = (elements: number) =>
-  elements > 100_000 ? { cold: 1, warm: 2 } : elements > 20_000 ? { cold: 2, warm: 3 } : { cold: 3, warm: 5 };
+  elements > 100_000 ? { cold: 1, warm: 2 } : elements > 20_000 ? { cold: 2, warm: 3 } : { cold: 3, warm: 9 };
 const TIMEOUT = 120_000;
 
 /** The page script with an article library that finds no article: ours without the library's own call. */
