@@ -22,7 +22,6 @@ import type {
   Dialogs,
   DocumentRequest,
   Display,
-  MessageBoxOptions,
   PageContents,
   PageSettings,
   PermissionPreset,
@@ -47,6 +46,9 @@ import { cookieFromProtocol, cookieParamOf } from './chromium-cookies.js';
 import { createSessionHttp } from '../session-http.js';
 import { downloadBehavior, followDownloads, pendingDownloadsFolder, type DownloadListener } from './chromium-downloads.js';
 import { applyPreset, presetDescriptor, presetKey, removeCookie } from './chromium-session-rules.js';
+import { cancelResponse, createZenityDialogs, findZenity } from './zenity-dialogs.js';
+
+export { cancelResponse } from './zenity-dialogs.js';
 
 export { ChromiumMissingError, ChromiumStartError, isChromiumLaunchError } from './browser-process.js';
 
@@ -83,8 +85,10 @@ export interface ChromiumRuntimeOptions {
   /** Protocol traffic and browser output, when wanted. */
   debug?: (line: string) => void;
   warn?: (line: string) => void;
-  /** Answers the app's dialogs; by default each is answered as the person cancelling. */
+  /** Answers the app's dialogs; by default `zenity` shows them where there is a display, else each is answered as the person cancelling. */
   dialogs?: Dialogs;
+  /** The dialog program; found on the PATH when absent. */
+  zenityPath?: string;
   /** Bound on a browser's start. */
   startTimeoutMs?: number;
 }
@@ -144,13 +148,6 @@ export const plainUserAgent = (userAgent: string) => userAgent.replace('Headless
 /** The reduced user agent of a Chromium major version, known before the browser runs. */
 export const reducedUserAgent = (major: string) =>
   `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
-
-/** The answer a message box gives when the person cancels it. */
-export function cancelResponse(options: MessageBoxOptions): number {
-  if (options.cancelId !== undefined) return options.cancelId;
-  const at = (options.buttons ?? []).findIndex((label) => /^(cancel|no)$/i.test(label.replace(/&/g, '').trim()));
-  return at >= 0 ? at : 0;
-}
 
 /** An address the system opener may be handed: absolute, and never read as a switch. */
 export function isOpenableAddress(url: string): boolean {
@@ -779,6 +776,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   const end = (code: number) => {
     for (const { signal, handler } of signalHandlers) signals?.off(signal, handler);
+    zenityDialogs?.closeAll();
     void stopBrowsers().finally(() => exitProcess(code));
   };
 
@@ -837,8 +835,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   };
   let relaunchAsked = false;
 
-  const dialogs: Dialogs = options.dialogs ?? {
-    // There is no native dialog to show here: each is answered as the person cancelling it.
+  // With a display, the desktop's own dialog program shows the app's dialogs; without one (or without
+  // the program), each is answered as the person cancelling it.
+  const zenity = options.dialogs || wantsHeadless(env) ? null : (options.zenityPath ?? findZenity(env.PATH ?? ''));
+  const zenityDialogs = zenity ? createZenityDialogs({ command: zenity, env: env as NodeJS.ProcessEnv, spawn, warn }) : null;
+  const dialogs: Dialogs = options.dialogs ?? zenityDialogs ?? {
     async showMessageBox(_parent, box) {
       warn(`[desktop] no dialog can be shown here; "${box.title ?? box.type ?? 'message'}" answered as cancelled`);
       return { response: cancelResponse(box) };
@@ -983,6 +984,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     },
     async dispose() {
       for (const { signal, handler } of signalHandlers) signals?.off(signal, handler);
+      zenityDialogs?.closeAll();
       instanceLock.release();
       await stopBrowsers();
     },

@@ -32,6 +32,8 @@ export interface Scenario {
   programs?: Record<string, string>;
   osascript?: Array<Behaviour & { match?: string; afterOpen?: Behaviour }>;
   open?: Array<Behaviour & { args?: string[] }>;
+  /** The dialog program's answers, one a call in turn, the last repeating. */
+  zenity?: Behaviour[];
 }
 
 export interface LogEntry {

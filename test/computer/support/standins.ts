@@ -20,6 +20,7 @@ const NAMES: Record<string, string> = {
   open: 'open.js',
   'sandbox-exec': 'sandbox-exec.js',
   'taskkill.exe': 'taskkill.js',
+  zenity: 'zenity.js',
 };
 
 export interface Standins {
