@@ -192,6 +192,7 @@ test('a final file held open is tried six times over 3,850 ms, then saved as a s
   item.receive('bytes');
   item.complete();
   for (let i = 0; i < 40; i++) await time.advance(100);
+  await f.settled(1);
   assert.deepEqual(tries.map((at) => at - tries[0]!), [0, 100, 350, 850, 1850, 3850]);
   assert.deepEqual(f.files(), ['report (1).pdf']);
   assert.deepEqual(f.notices, [{ kind: 'saved_as', filename: 'report.pdf', savedAs: 'report (1).pdf' }]);

@@ -1,0 +1,81 @@
+/** Downloads of the whole app on real Chromium into real folders, the save dialog answered by a stand-in zenity. */
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { basename, dirname, join } from 'node:path';
+import { AGENT_BROWSER_PARTITION } from '../../app/agent-browser/desktop-agent-browser.js';
+import { createZenityDialogs } from '../../app/runtime/chromium/zenity-dialogs.js';
+import type { PageContents } from '../../app/runtime/port.js';
+import { installStandins } from '../computer/support/standins.js';
+import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
+
+test('downloads land where the person chose, safely, from a tab and from an agent session', async (t) => {
+  const kit = installStandins();
+  t.after(kit.dispose);
+  const dialogs = createZenityDialogs({ command: kit.path('zenity'), env: process.env, spawn, warn: () => undefined });
+  const app = await startChromiumDesktop({ dialogs, withoutComputerControl: true });
+  t.after(() => app.dispose());
+  const { desktop, server, runtime } = app;
+  const folder = join(app.root, 'Chosen');
+  mkdirSync(folder);
+  const held: ServerResponse[] = [];
+  server.routes.set('/file', (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const name = url.searchParams.get('name') ?? 'report.txt';
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${name}"`, 'content-length': '12' });
+    if (url.searchParams.has('hold')) {
+      res.write('held ');
+      held.push(res);
+    } else if (url.searchParams.has('stall')) {
+      res.write('cut ');
+      setTimeout(() => res.destroy(), 100);
+    } else res.end(`body of ${name.slice(0, 4)}`.padEnd(12, '.').slice(0, 12));
+  });
+  const tab = [...desktop.workspaces.workspaces][0]!.tabs[0]!;
+  await until(() => tab.pageLoaded === true, Boolean);
+  const page = tab.view.page;
+  // Loaded by the app, not clicked: Chromium holds back a page's own downloads after its first few, asking a person who is not here.
+  const click = (target: PageContents, query: string) => void target.loadUrl(`${server.origin}/file?${query}`).catch(() => undefined /* a download ends the load as aborted */);
+  const zenityCalls = () => kit.calls().filter((call) => call.tool === 'zenity');
+  const answer = (...paths: Array<string | null>) =>
+    kit.scenario({ zenity: [...zenityCalls().map(() => ({ exit: 1 })), ...paths.map((path) => (path ? { out: `${path}\n`, exit: 0 } : { exit: 1 })), { exit: 0 }] });
+  const files = () => readdirSync(folder).sort();
+
+  // A file already at the chosen path is replaced: the dialog asked the person.
+  writeFileSync(join(folder, 'report.txt'), 'the old one');
+  answer(join(folder, 'report.txt'));
+  click(page, 'name=report.txt');
+  await until(() => readFileSync(join(folder, 'report.txt'), 'utf8'), (text) => text === 'body of repo');
+  const save = zenityCalls()[0]!.args;
+  assert.ok(save.includes('--save') && save.includes('--confirm-overwrite') && save.includes('--modal'), save.join(' '));
+  assert.ok(save.includes(`--filename=${join(app.root, 'Downloads', 'report.txt')}`), save.join(' '));
+
+  // A name made of path parts is one name in the folder the dialog starts in.
+  answer(null);
+  click(page, `name=${encodeURIComponent('../../etc/evil.txt')}`);
+  await until(() => zenityCalls().length, (n) => n === 2);
+  const suggested = zenityCalls()[1]!.args.find((arg) => arg.startsWith('--filename='))!.slice('--filename='.length);
+  assert.equal(dirname(suggested), folder, `${suggested}: one name, in the folder chosen last`);
+  assert.ok(basename(suggested) !== '..' && basename(suggested).length > 0, suggested);
+
+  // A download that stalls and drops leaves no file under the chosen name, and the person is told.
+  answer(join(folder, 'cut.txt'));
+  click(page, 'name=cut.txt&stall=1');
+  await until(() => zenityCalls().some((call) => call.args.includes('--error')), Boolean, 20_000);
+  const notice = zenityCalls().find((call) => call.args.includes('--error'))!.args;
+  assert.ok(notice.includes('--text=cut.txt did not download\n\nThe download stopped before the file was complete, so nothing was saved. Try again. If it keeps stopping, the network or security software may be blocking it.'), notice.join(' '));
+  assert.deepEqual(files().filter((name) => name.startsWith('cut')), []);
+
+  // An agent session's download goes through the same saver.
+  answer(join(folder, 'agent.txt'));
+  const agentPage = runtime.views.create({ partition: AGENT_BROWSER_PARTITION }).page;
+  t.after(() => agentPage.close());
+  await until(() => desktop.services.agentBrowser, Boolean);
+  await agentPage.loadUrl(`${server.origin}/`);
+  click(agentPage, 'name=agent.txt');
+  await until(() => existsSync(join(folder, 'agent.txt')), Boolean, 20_000);
+  assert.equal(readFileSync(join(folder, 'agent.txt'), 'utf8'), 'body of agen');
+  assert.deepEqual(files().filter((name) => name.endsWith('.crdownload')), []);
+});
