@@ -24,9 +24,11 @@ test('downloads land where the person chose, safely, from a tab and from an agen
   server.routes.set('/file', (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const name = url.searchParams.get('name') ?? 'report.txt';
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${name}"`, 'content-length': '12' });
-    if (url.searchParams.has('hold')) {
-      res.write('held ');
+    const hold = url.searchParams.has('hold');
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${name}"`, 'content-length': hold ? '2048' : '12' });
+    if (hold) {
+      // Enough for Chromium to know it is a download before the rest comes.
+      res.write('h'.repeat(1024));
       held.push(res);
     } else if (url.searchParams.has('stall')) {
       res.write('cut ');
@@ -59,6 +61,23 @@ test('downloads land where the person chose, safely, from a tab and from an agen
   const suggested = zenityCalls()[1]!.args.find((arg) => arg.startsWith('--filename='))!.slice('--filename='.length);
   assert.equal(dirname(suggested), folder, `${suggested}: one name, in the folder chosen last`);
   assert.ok(basename(suggested) !== '..' && basename(suggested).length > 0, suggested);
+
+  // Two tabs save one name at once: the one whose path is held by a download in progress gets a numbered sibling.
+  answer(join(folder, 'twice.txt'), join(folder, 'twice.txt'));
+  const second = desktop.workspaces.createTab(tab.workspace, { url: `${server.origin}/`, kind: 'workspace' });
+  await until(() => second.pageLoaded === true, Boolean);
+  click(page, 'name=twice.txt&hold=1');
+  click(second.view.page, 'name=twice.txt&hold=1');
+  await until(() => held.length, (n) => n === 2);
+  await until(() => zenityCalls().length, (n) => n === 4);
+  assert.equal(existsSync(join(folder, 'twice.txt')), false, 'nothing under the chosen name while it arrives');
+  held[0]!.end('1'.repeat(1024));
+  held[1]!.end('2'.repeat(1024));
+  held.length = 0;
+  await until(files, (list) => list.includes('twice (1).txt') && list.includes('twice.txt'));
+  const bodies = ['twice.txt', 'twice (1).txt'].map((name) => readFileSync(join(folder, name), 'utf8'));
+  assert.deepEqual(bodies.map((body) => body.length).sort(), [2048, 2048]);
+  assert.notEqual(bodies[0], bodies[1], 'each download in its own file');
 
   // A download that stalls and drops leaves no file under the chosen name, and the person is told.
   answer(join(folder, 'cut.txt'));

@@ -227,6 +227,7 @@ test('an interrupted download with no progress is resumed after 1, 4 and 10 s, t
   });
   item.interrupt();
   for (let i = 0; i < 30; i++) await f.time.advance(1000);
+  await f.settled(1);
   assert.deepEqual(resumedAt, [1000, 5000, 15000]);
   assert.equal(item.cancelledByApp, true);
   assert.deepEqual(f.finished(), [{ state: 'cancelled', outcome: 'interrupted', resumes: 3, received_bytes: 2, total_bytes: 10 }]);

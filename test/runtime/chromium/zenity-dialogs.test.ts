@@ -10,6 +10,7 @@ import { createZenityDialogs, messageBoxCall, openDialogArgs, saveDialogArgs } f
 import type { TopWindow } from '../../../app/runtime/port.js';
 import { installStandins } from '../../computer/support/standins.js';
 import { hasXvfb, savePng, startXvfb } from '../../e2e/xvfb.js';
+import { connectXInput } from '../../e2e/x-input.js';
 
 const win = {} as TopWindow;
 
@@ -104,22 +105,30 @@ test('the Chromium runtime shows its dialogs through zenity only where there is 
 
 const hasZenity = spawnSync('sh', ['-c', 'command -v zenity'], { stdio: 'ignore' }).status === 0;
 
-test('a real zenity under Xvfb shows the save dialog and is closed with the app', { skip: !hasXvfb() || !hasZenity ? 'needs Xvfb and zenity' : false }, async (t) => {
+test('a real zenity under Xvfb shows the save dialog, and a press of Return answers it', { skip: !hasXvfb() || !hasZenity ? 'needs Xvfb and zenity' : false }, async (t) => {
   const display = await startXvfb();
   t.after(() => display.stop());
-  const warnings: string[] = [];
-  const dialogs = createZenityDialogs({ command: 'zenity', env: { ...process.env, DISPLAY: display.display }, spawn, warn: (line) => void warnings.push(line) });
+  const folder = mkdtempSync(join(tmpdir(), 'tessaline-zenity-'));
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const dialogs = createZenityDialogs({ command: 'zenity', env: { ...process.env, DISPLAY: display.display }, spawn, warn: () => undefined });
+  t.after(() => dialogs.closeAll());
   const blank = display.screen().pixel(960, 540);
-  const answer = dialogs.showSaveDialog(null, { title: 'Save report', defaultPath: join(tmpdir(), 'report.pdf') });
+  const answer = dialogs.showSaveDialog(null, { title: 'Save report', defaultPath: join(folder, 'report.pdf') });
   const shown = () => spawnSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8' }).stdout ?? '';
   for (let i = 0; i < 200 && !shown().includes('"Save report"'); i++) await new Promise((r) => setTimeout(r, 25));
   assert.match(shown(), /"Save report"/, 'the dialog window is on the display');
-  await new Promise((r) => setTimeout(r, 300));
+  // The file chooser fills its list after it maps; give it a moment to draw.
+  await new Promise((r) => setTimeout(r, 500));
   const screen = display.screen();
   if (process.env.TESSALINE_SCREENSHOTS) savePng(screen, join(process.env.TESSALINE_SCREENSHOTS, 'zenity-save.png'));
   let drawn = 0;
   for (let x = 0; x < 800; x += 20) for (let y = 0; y < 600; y += 20) if (screen.pixel(x, y).join() !== blank.join()) drawn++;
   assert.ok(drawn > 50, 'the dialog is drawn');
-  dialogs.closeAll();
-  assert.deepEqual(await answer, { canceled: true });
+  // With no window manager the keys go to the window under the pointer: the person points at the dialog and presses Return.
+  const input = await connectXInput(display.display);
+  t.after(() => input.close());
+  input.move(400, 300);
+  await new Promise((r) => setTimeout(r, 200));
+  input.key(36);
+  assert.deepEqual(await answer, { canceled: false, filePath: join(folder, 'report.pdf') });
 });
