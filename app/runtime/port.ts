@@ -257,6 +257,8 @@ export interface HttpResponse {
   /** A header of the answer (names in any case), or null. */
   header(name: string): string | null;
   text(): Promise<string>;
+  /** The body as bytes. */
+  bytes(): Promise<Uint8Array>;
 }
 
 export interface Session {

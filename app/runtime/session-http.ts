@@ -83,6 +83,7 @@ const responseOf = (answer: Response): HttpResponse => ({
   url: answer.url,
   header: (name) => answer.headers.get(name),
   text: () => answer.text(),
+  bytes: async () => new Uint8Array(await answer.arrayBuffer()),
 });
 
 /** The session's `request`: one exchange, or a chain of followed redirects, each hop with its own cookies. */

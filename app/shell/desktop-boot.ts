@@ -26,6 +26,8 @@ import { countDialogs } from './desktop-dialogs.js';
 import { createDownloadSaver } from './desktop-downloads.js';
 import { createDownloadDialogs, sharedSessionDownloadHook } from './desktop-download-hooks.js';
 import { createPartitionRules, type PartitionRules } from './desktop-partition-rules.js';
+import { createImageDownload } from './desktop-image-download.js';
+import { readMicrophoneAllowed } from '../services/desktop-dictation-hotkey.js';
 import { startLocalFiles } from '../computer/desktop-local-files-start.js';
 import { startAgentBrowser } from '../agent-browser/desktop-agent-start.js';
 import type { StartComputerControlDeps } from '../computer/desktop-computer-start.js';
@@ -378,6 +380,14 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     timers: deps.timers,
     platform: config.platform,
   });
+  const sharedDownloads = sharedSessionDownloadHook({
+    saveDownload: downloads.saveDownload,
+    tabsByContentsId: workspaces.tabsByContentsId,
+    hostWindowForContents: workspaces.hostWindowForContents,
+    focusedWorkspace: workspaces.focusedWorkspace,
+    removeTab: workspaces.removeTab,
+    track,
+  });
   const partitionRules = createPartitionRules({
     session: () => runtime.sessions.fromPartition(config.AUTH_PARTITION),
     appOrigin: config.appOrigin,
@@ -392,20 +402,19 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     takeMicrophoneExemption: (tab) => services.dictationRouter.takeMicrophoneExemption(tab),
     handleDisplayMediaRequest: () => starters.handleDisplayMediaRequest ?? null,
     createMenu: () => starters.createMenu?.(),
-    onDownload: sharedSessionDownloadHook({
-      saveDownload: downloads.saveDownload,
-      tabsByContentsId: workspaces.tabsByContentsId,
-      hostWindowForContents: workspaces.hostWindowForContents,
-      focusedWorkspace: workspaces.focusedWorkspace,
-      removeTab: workspaces.removeTab,
-      track,
-    }),
+    onDownload: sharedDownloads,
     track,
     clock: deps.clock,
     timers: deps.timers,
   });
   partitionRulesRef = partitionRules;
   starters.configurePartitionSession = partitionRules.configurePartitionSession;
+  starters.readMicrophoneAllowed = readMicrophoneAllowed;
+  starters.forgetMicrophoneAllowed = partitionRules.forgetMicrophoneAllowed;
+  // An image is saved like any other download of its page's session; only the shared session's pages have the menu's item wired here.
+  starters.downloadImage = createImageDownload({
+    hookFor: (session) => (session === runtime.sessions.fromPartition(config.AUTH_PARTITION) ? sharedDownloads : null),
+  });
 
   starters.startLocalFiles = () =>
     void startLocalFiles({

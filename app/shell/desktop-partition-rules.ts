@@ -32,6 +32,7 @@ import {
   readMicrophoneAllowed,
   writeMicrophoneAllowed,
 } from '../services/desktop-dictation-hotkey.js';
+import type { PreferencesFileOptions } from '../services/desktop-preferences.js';
 import type { Track } from './desktop-analytics.js';
 import type { Tab, Workspace } from './desktop-records.js';
 import { getParsedUrl } from './desktop-url.js';
@@ -96,10 +97,8 @@ export interface PartitionRules {
   configurePartitionSession(): void;
   /** At every committed navigation of any tab: arriving on the signed-out page forgets the media memory and the tenant pin. */
   clearTenantPinOnSignOut(url: string): void;
-  /** Whether the microphone is remembered for the app origin (the menu's Forget Microphone Permission is enabled). */
-  microphonePermissionRemembered(): boolean;
-  /** The menu's Forget Microphone Permission: the microphone's list only, then the menu again. */
-  forgetMicrophonePermission(): void;
+  /** The menu's Forget Microphone Permission: the microphone's list only (the menu rebuilds itself after). */
+  forgetMicrophoneAllowed(options: PreferencesFileOptions): boolean;
   /** The permission-request rules, as the session's handler runs them. */
   decidePermission(request: PermissionRequest): Promise<boolean>;
 }
@@ -290,11 +289,10 @@ export function createPartitionRules(deps: PartitionRulesDeps): PartitionRules {
   return {
     configurePartitionSession,
     clearTenantPinOnSignOut,
-    microphonePermissionRemembered: () => readMicrophoneAllowed(prefs()),
-    forgetMicrophonePermission() {
-      forgetMicrophoneAllowed(prefs());
+    forgetMicrophoneAllowed(options) {
+      const forgotten = forgetMicrophoneAllowed(options);
       syncRememberedPresets();
-      deps.createMenu();
+      return forgotten;
     },
     decidePermission,
   };

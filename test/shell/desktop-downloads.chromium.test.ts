@@ -87,6 +87,25 @@ test('downloads land where the person chose, safely, from a tab and from an agen
   assert.ok(notice.includes('--text=cut.txt did not download\n\nThe download stopped before the file was complete, so nothing was saved. Try again. If it keeps stopping, the network or security software may be blocking it.'), notice.join(' '));
   assert.deepEqual(files().filter((name) => name.startsWith('cut')), []);
 
+  // The context menu's Save Image As…: fetched with the page's cookies and referrer, then saved like any download.
+  const seen: Array<{ referer?: string; cookie?: string }> = [];
+  server.routes.set('/pictures/cat.png', (req, res) => {
+    seen.push({ referer: req.headers.referer, cookie: req.headers.cookie });
+    res.writeHead(200, { 'content-type': 'image/png' });
+    res.end(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  });
+  await page.executeScript(`document.cookie = 'session=abc; path=/'`);
+  answer(join(folder, 'cat.png'), join(folder, 'dot.png'));
+  desktop.starters.downloadImage!(page, `${server.origin}/pictures/cat.png`, `${server.origin}/gallery`);
+  await until(() => existsSync(join(folder, 'cat.png')), Boolean);
+  assert.deepEqual([...readFileSync(join(folder, 'cat.png'))], [0x89, 0x50, 0x4e, 0x47]);
+  assert.deepEqual(seen, [{ referer: `${server.origin}/gallery`, cookie: 'session=abc' }]);
+  const asked = zenityCalls().at(-1)!.args;
+  assert.ok(asked.includes(`--filename=${join(folder, 'cat.png')}`), asked.join(' '));
+  desktop.starters.downloadImage!(page, 'data:image/png;base64,iVBORw==', null);
+  await until(() => existsSync(join(folder, 'dot.png')), Boolean);
+  assert.ok(zenityCalls().at(-1)!.args.includes(`--filename=${join(folder, 'image.png')}`));
+
   // An agent session's download goes through the same saver.
   answer(join(folder, 'agent.txt'));
   const agentPage = runtime.views.create({ partition: AGENT_BROWSER_PARTITION }).page;

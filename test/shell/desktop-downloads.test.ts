@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeTime, settle, type FakeTime } from '../../app/runtime/memory/fake-time.js';
 import { MemoryDownload } from '../../app/runtime/memory/memory-download.js';
+import { FetchedDownload, imageFileName } from '../../app/shell/desktop-image-download.js';
 import {
   createDownloadSaver,
   downloadNoticeOptions,
@@ -16,6 +17,7 @@ import {
   type DownloadNotice,
   type DownloadSaverFs,
 } from '../../app/shell/desktop-downloads.js';
+import type { DownloadItem } from '../../app/runtime/port.js';
 
 const realFs: DownloadSaverFs = { existsSync, rename: (a, b) => rename(a, b), unlink: (p) => unlink(p) };
 
@@ -37,7 +39,7 @@ function fixture(options: { platform?: string; fs?: Partial<DownloadSaverFs>; an
     random: () => (seed = (seed * 9301 + 0.49297) % 1),
     log: { error: (line: string) => void errors.push(line) },
   });
-  const saveDownload = (item: MemoryDownload) => saver.saveDownload({ preventDefault: () => undefined, defaultPrevented: false }, item, null);
+  const saveDownload = (item: DownloadItem) => saver.saveDownload({ preventDefault: () => undefined, defaultPrevented: false }, item, null);
   const start = async (name = 'report.pdf', extra: { resumable?: boolean } = {}) => {
     const item = new MemoryDownload({ url: `https://files.test/${name}`, suggestedFilename: name, totalBytes: 10, ...extra });
     saveDownload(item);
@@ -306,4 +308,24 @@ test('the save dialog starts in the last folder while it exists, with a filter o
   for (const [path, expected] of [['/d/a.tar.gz', '/d/a.tar (2).gz'], ['/d/.bashrc', '/d/.bashrc (2)'], ['/d/README', '/d/README (2)']]) {
     assert.equal(numberedSibling(path!, 2, 'linux'), expected);
   }
+});
+
+test('a saved image is named by its answer or its address, and one whose body fails ends interrupted with its notice', async (t) => {
+  for (const [header, url, expected] of [
+    ['attachment; filename="cat.png"', 'https://x.test/a/b', 'cat.png'],
+    ["inline; filename*=UTF-8''na%C3%AFve%20cat.png; filename=\"fallback.png\"", 'https://x.test/', 'naïve cat.png'],
+    [null, 'https://x.test/pictures/dog%20one.jpg?size=2', 'dog one.jpg'],
+    [null, 'https://x.test/', ''],
+    [null, 'data:image/png;base64,AAAA', ''],
+  ] as const) {
+    assert.equal(imageFileName(header, url), expected, `${header} ${url}`);
+  }
+  const f = fixture();
+  t.after(f.dispose);
+  const failing = new FetchedDownload('https://x.test/cat.png', 'cat.png', 'image/png', 4, Promise.reject(new Error('connection reset')));
+  f.saveDownload(failing);
+  await f.settled(1);
+  assert.equal(f.finished()[0]?.outcome, 'interrupted');
+  assert.deepEqual(f.notices, [{ kind: 'interrupted', filename: 'report.pdf' }]);
+  assert.deepEqual(f.files(), []);
 });

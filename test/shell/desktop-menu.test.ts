@@ -136,8 +136,11 @@ test('the items reach their owners; the dictation box and the microphone item fo
 
 test('contributors not built leave their items out; contributors that throw leave theirs out and the menu is still built', async () => {
   const { control: bare } = await readyForTest({ platform: 'darwin' });
-  // Computer use is always built, so its item stays; the others wait for their subsystems.
-  assert.deepEqual(describe(bare.applicationMenu).Tessaline, ['<about>', '---', 'Tessaline Computer Use…', '---', '<hide> Cmd+H', '<hideOthers> Alt+Cmd+H', '<unhide>', '---', '<quit>']);
+  // Computer use and the microphone's memory are built, so their items stay; the others wait for their subsystems.
+  assert.deepEqual(describe(bare.applicationMenu).Tessaline, [
+    '<about>', '---', 'Tessaline Computer Use…', '---', 'Forget Microphone Permission (disabled)', '---',
+    '<hide> Cmd+H', '<hideOthers> Alt+Cmd+H', '<unhide>', '---', '<quit>',
+  ]);
   const { control: linux } = await readyForTest({ platform: 'linux' });
   assert.equal(describe(linux.applicationMenu).Help, undefined, 'no Help menu without its one item');
 

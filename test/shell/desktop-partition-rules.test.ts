@@ -115,7 +115,6 @@ test('a remembered microphone is granted silently until a tab of any kind reache
   assert.equal(first.granted, true);
   assert.deepEqual(app.prefs(), { microphoneAllowedOrigins: [APP_ORIGIN] });
   assert.equal(app.menus(), 1, 'the menu is rebuilt after a remembered Allow');
-  assert.equal(app.desktop.partitionRules.microphonePermissionRemembered(), true);
   assert.deepEqual(await app.ask('media', { media: ['audio'] }), { granted: true, box: null });
   assert.equal(app.page.checkPermission('media'), false, 'a page checking is never told it holds the microphone');
   assert.equal(app.page.checkPermission('screen-wake-lock'), true);
@@ -132,12 +131,23 @@ test('a remembered microphone is granted silently until a tab of any kind reache
   const again = await app.ask('media', { media: ['audio'] });
   assert.equal(again.box?.detail, MIC_DETAIL, 'whoever signs in next is asked again');
 
-  // The menu's Forget Microphone Permission keeps the camera's memory.
-  writeFileSync(app.prefsFile, JSON.stringify({ microphoneAllowedOrigins: [APP_ORIGIN], cameraAllowedOrigins: [APP_ORIGIN] }));
-  app.desktop.partitionRules.forgetMicrophonePermission();
-  assert.deepEqual(app.prefs(), { microphoneAllowedOrigins: [], cameraAllowedOrigins: [APP_ORIGIN] });
-  assert.equal(app.desktop.partitionRules.microphonePermissionRemembered(), false);
-  assert.equal(app.menus(), 3);
+});
+
+test("the macOS menu's Forget Microphone Permission follows the memory, forgets the microphone alone, and shows itself disabled after", async () => {
+  const { desktop, control, runtime } = await readyForTest({ platform: 'darwin' });
+  const prefsFile = join(runtime.app.getPath('userData'), 'desktop-preferences.json');
+  const item = () => {
+    const app = control.applicationMenu!.find((menu) => menu.label === 'Tessaline')!;
+    return app.submenu!.find((entry) => entry.label === 'Forget Microphone Permission')!;
+  };
+  assert.equal(item().enabled, false, 'nothing remembered');
+  writeFileSync(prefsFile, JSON.stringify({ microphoneAllowedOrigins: [APP_ORIGIN], cameraAllowedOrigins: [APP_ORIGIN] }));
+  desktop.menu.createMenu();
+  assert.equal(item().enabled, true);
+  control.clickMenuItem(item());
+  await settle();
+  assert.deepEqual(JSON.parse(readFileSync(prefsFile, 'utf8')), { microphoneAllowedOrigins: [], cameraAllowedOrigins: [APP_ORIGIN] });
+  assert.equal(item().enabled, false);
 });
 
 test('an Allow for a call remembers both, so the next call asks nothing; a signed-out page elsewhere changes nothing', async () => {
