@@ -12,10 +12,12 @@ import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 import type { Timers } from '../runtime/clock.js';
 import type { DownloadEvent, DownloadItem, FileFilter, SaveDialogOptions, TopWindow } from '../runtime/port.js';
+import { cutNameBytes, NAME_MAX_BYTES } from '../computer/desktop-local-files-paths.js';
 import type { Track } from './desktop-analytics.js';
 
 export const PARTIAL_SUFFIX = '.crdownload';
-export const MAX_NAME_BYTES = 255;
+/** The longest file name, in bytes of its UTF-8 form. */
+export const MAX_NAME_BYTES = NAME_MAX_BYTES;
 export const MAX_WIN32_PATH = 259;
 /** Retried: on Windows another program, an antivirus or the indexer can hold a just-closed file, or the old copy can be open. */
 export const TRANSIENT_RENAME_ERRORS: ReadonlySet<string> = new Set(['EPERM', 'EBUSY', 'EACCES']);
@@ -82,19 +84,6 @@ export function numberedSibling(path: string, n: number, platform: string): stri
   return paths.join(paths.dirname(path), `${name.slice(0, name.length - ext.length)} (${n})${ext}`);
 }
 
-/** The longest start of `text` that is at most `max` bytes in UTF-8, never half a character. */
-function cutBytes(text: string, max: number): string {
-  let bytes = 0;
-  let end = 0;
-  for (const char of text) {
-    const size = Buffer.byteLength(char);
-    if (bytes + size > max) break;
-    bytes += size;
-    end += char.length;
-  }
-  return text.slice(0, end);
-}
-
 const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
 
 /**
@@ -116,7 +105,7 @@ export function safeDownloadName(suggested: string, platform: string): string {
   if (Buffer.byteLength(name) > MAX_NAME_BYTES) {
     const ext = extensionOf(name);
     const keep = Buffer.byteLength(ext) <= 32 ? ext : '';
-    name = cutBytes(name.slice(0, name.length - keep.length), MAX_NAME_BYTES - Buffer.byteLength(keep)).trimEnd() + keep;
+    name = cutNameBytes(name.slice(0, name.length - keep.length), MAX_NAME_BYTES - Buffer.byteLength(keep)).trimEnd() + keep;
   }
   return name;
 }
