@@ -7,20 +7,23 @@ import type { ServerResponse } from 'node:http';
 import { basename, dirname, join } from 'node:path';
 import { AGENT_BROWSER_PARTITION } from '../../app/agent-browser/desktop-agent-browser.js';
 import { createZenityDialogs } from '../../app/runtime/chromium/zenity-dialogs.js';
-import type { PageContents } from '../../app/runtime/port.js';
+import type { Dialogs, PageContents } from '../../app/runtime/port.js';
 import { installStandins } from '../computer/support/standins.js';
 import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
 
 test('downloads land where the person chose, safely, from a tab and from an agent session', async (t) => {
   const kit = installStandins();
   t.after(kit.dispose);
-  const dialogs = createZenityDialogs({ command: kit.path('zenity'), env: process.env, spawn, warn: () => undefined });
+  const zenity = createZenityDialogs({ command: kit.path('zenity'), env: process.env, spawn, warn: () => undefined });
+  let saveAnswers = 0;
+  const dialogs: Dialogs = { ...zenity, showSaveDialog: (parent, options) => zenity.showSaveDialog(parent, options).finally(() => void saveAnswers++) };
   const app = await startChromiumDesktop({ dialogs, withoutComputerControl: true });
   t.after(() => app.dispose());
   const { desktop, server, runtime } = app;
   const folder = join(app.root, 'Chosen');
   mkdirSync(folder);
   const held: ServerResponse[] = [];
+  let released = false;
   server.routes.set('/file', (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const name = url.searchParams.get('name') ?? 'report.txt';
@@ -29,7 +32,8 @@ test('downloads land where the person chose, safely, from a tab and from an agen
     if (hold) {
       // Enough for Chromium to know it is a download before the rest comes.
       res.write('h'.repeat(1024));
-      held.push(res);
+      if (released) res.end('r'.repeat(1024));
+      else held.push(res);
     } else if (url.searchParams.has('stall')) {
       res.write('cut ');
       setTimeout(() => res.destroy(), 100);
@@ -69,11 +73,11 @@ test('downloads land where the person chose, safely, from a tab and from an agen
   click(page, 'name=twice.txt&hold=1');
   click(second.view.page, 'name=twice.txt&hold=1');
   await until(() => held.length, (n) => n === 2);
-  await until(() => zenityCalls().length, (n) => n === 4);
+  // Both dialogs answered while both downloads arrive (a download finished first would free its name again).
+  await until(() => saveAnswers, (n) => n === 4);
   assert.equal(existsSync(join(folder, 'twice.txt')), false, 'nothing under the chosen name while it arrives');
-  held[0]!.end('1'.repeat(1024));
-  held[1]!.end('2'.repeat(1024));
-  held.length = 0;
+  released = true;
+  held.splice(0).forEach((res, i) => res.end(String(i + 1).repeat(1024)));
   await until(files, (list) => list.includes('twice (1).txt') && list.includes('twice.txt'));
   const bodies = ['twice.txt', 'twice (1).txt'].map((name) => readFileSync(join(folder, name), 'utf8'));
   assert.deepEqual(bodies.map((body) => body.length).sort(), [2048, 2048]);

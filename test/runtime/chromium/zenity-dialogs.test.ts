@@ -112,23 +112,42 @@ test('a real zenity under Xvfb shows the save dialog, and a press of Return answ
   t.after(() => rmSync(folder, { recursive: true, force: true }));
   const dialogs = createZenityDialogs({ command: 'zenity', env: { ...process.env, DISPLAY: display.display }, spawn, warn: () => undefined });
   t.after(() => dialogs.closeAll());
-  const blank = display.screen().pixel(960, 540);
+  // Xvfb may still be writing its screen file when it starts: read it again until it parses.
+  const readScreen = () => {
+    for (let i = 0; ; i++) {
+      try {
+        return display.screen();
+      } catch (error) {
+        if (i > 200) throw error;
+      }
+    }
+  };
+  const blank = readScreen().pixel(960, 540);
   const answer = dialogs.showSaveDialog(null, { title: 'Save report', defaultPath: join(folder, 'report.pdf') });
   const shown = () => spawnSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8' }).stdout ?? '';
-  for (let i = 0; i < 200 && !shown().includes('"Save report"'); i++) await new Promise((r) => setTimeout(r, 25));
+  for (let i = 0; i < 400 && !shown().includes('"Save report"'); i++) await new Promise((r) => setTimeout(r, 25));
   assert.match(shown(), /"Save report"/, 'the dialog window is on the display');
-  // The file chooser fills its list after it maps; give it a moment to draw.
-  await new Promise((r) => setTimeout(r, 500));
-  const screen = display.screen();
-  if (process.env.TESSALINE_SCREENSHOTS) savePng(screen, join(process.env.TESSALINE_SCREENSHOTS, 'zenity-save.png'));
-  let drawn = 0;
-  for (let x = 0; x < 800; x += 20) for (let y = 0; y < 600; y += 20) if (screen.pixel(x, y).join() !== blank.join()) drawn++;
-  assert.ok(drawn > 50, 'the dialog is drawn');
-  // With no window manager the keys go to the window under the pointer: the person points at the dialog and presses Return.
+  // The file chooser draws after it maps: wait until most of its area is drawn.
+  const drawnCells = () => {
+    const screen = readScreen();
+    let drawn = 0;
+    for (let x = 0; x < 800; x += 20) for (let y = 0; y < 600; y += 20) if (screen.pixel(x, y).join() !== blank.join()) drawn++;
+    return drawn;
+  };
+  for (let i = 0; i < 200 && drawnCells() <= 50; i++) await new Promise((r) => setTimeout(r, 50));
+  assert.ok(drawnCells() > 50, 'the dialog is drawn');
+  if (process.env.TESSALINE_SCREENSHOTS) savePng(readScreen(), join(process.env.TESSALINE_SCREENSHOTS, 'zenity-save.png'));
+  // With no window manager the keys go to the window under the pointer: the person points at the dialog and
+  // presses Return, again if a busy machine let the first press arrive before the dialog took keys.
   const input = await connectXInput(display.display);
   t.after(() => input.close());
-  input.move(400, 300);
-  await new Promise((r) => setTimeout(r, 200));
-  input.key(36);
+  let answered = false;
+  void answer.then(() => void (answered = true));
+  for (let i = 0; i < 20 && !answered; i++) {
+    input.move(400, 300);
+    await new Promise((r) => setTimeout(r, 100));
+    input.key(36);
+    await new Promise((r) => setTimeout(r, 500));
+  }
   assert.deepEqual(await answer, { canceled: false, filePath: join(folder, 'report.pdf') });
 });
