@@ -228,7 +228,6 @@ export function startSignIn(deps: SignInDeps) {
     card,
     authHandoff,
     adminMfaBrowser,
-    claim,
     dispose(): void {
       for (const off of undo.splice(0)) off();
     },

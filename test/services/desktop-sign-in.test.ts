@@ -11,16 +11,8 @@ import { createStandinServer, type StandinServer } from '../../standin/standin-s
 import { SESSION_COOKIE, MFA_RECEIPT_COOKIE, defaultAuthControls } from '../../standin/standin-auth.js';
 import { AUTH_CHANNELS, EMBEDDED_PAGE_CHANNELS } from '../../app/bridge/bridge-channels.js';
 import type { MemoryPage, MemoryWindow } from '../../app/runtime/memory/memory-runtime.js';
+import { until } from '../support/chromium-desktop.js';
 
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`gave up waiting; last ${JSON.stringify(value)?.slice(0, 200)}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 async function setup(t: { after: (fn: () => unknown) => void }, options: { controls?: Partial<ReturnType<typeof defaultAuthControls>>; openExternalFails?: boolean } = {}) {
   const standin: StandinServer = createStandinServer();
@@ -288,4 +280,20 @@ test('the card moves with the owner\'s window, and the last window closing ends 
   assert.equal(s.signIn.card.current(), null);
   assert.equal(s.authWin(), undefined);
   await until(() => s.standin.requests().filter((r) => r.path.endsWith('/claim')).length, (n) => n >= 1);
+});
+
+test('two tabs starting sign-in at once: the later start wins, and only its tab lands', async (t) => {
+  const s = await setup(t);
+  const second = s.desktop.workspaces.createTab(s.workspace, { url: `${s.origin}/`, kind: 'workspace' });
+  s.desktop.starters.beginSignIn!(`${s.origin}/api/auth/google?returnTo=%2Fone`, s.tab);
+  s.desktop.starters.beginSignIn!(`${s.origin}/api/auth/microsoft?returnTo=%2Ftwo`, second);
+  const [opened] = await until(() => s.control.opened, (o) => o.length === 1);
+  assert.equal(new URL(opened!).pathname, '/api/auth/microsoft');
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(s.control.opened.length, 1, 'the superseded start opens no browser');
+  await s.standin.auth.signInInBrowser(opened!);
+  await s.poll();
+  await until(() => (second.view.page as MemoryPage).loads, (l) => l.includes(`${s.origin}/two`));
+  assert.ok(!(s.tab.view.page as MemoryPage).loads.some((u) => u.endsWith('/one')));
+  assert.equal(s.workspace.activeTab, second);
 });
