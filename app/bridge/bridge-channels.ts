@@ -81,6 +81,18 @@ export const SHELL_CHANNELS = {
   label: 'tessaline:label',
   /** The offline library's workspace request. */
   offline: 'tessaline:offline',
+  /** Windows: the page's opaque background colour, one-way. */
+  pageColor: 'tessaline:page-color',
+} as const;
+
+/** The Windows taskbar badge of the web application's page. */
+export const BADGE_CHANNELS = {
+  /** One-way: `{ count, dataUrl, scale }`. */
+  set: 'tessaline:badge:set',
+  /** The scale of the window's display. */
+  scale: 'tessaline:badge:scale',
+  /** Push to the page: draw again, at the scale it carries. */
+  redraw: 'tessaline:badge:redraw',
 } as const;
 
 /** The sign-in window's page and the waiting card (`tessalineAuth`), all one-way. */
@@ -120,6 +132,8 @@ export const BRIDGE_SYNC_KEYS = {
   launchId: 'browser.launchId',
   deviceLaunchId: 'browser.deviceLaunchId',
   platform: 'platform',
+  /** Windows: what the page needs to answer its own title-bar layout request (the sheet, the origins). */
+  titleBarLayout: 'titleBar.layout',
 } as const;
 
 export const BRIDGE_VERSION = 2;

@@ -63,3 +63,30 @@ export function derivedLabel(chatTitle: string | null, surface: string | null): 
   const place = (surface ?? '').replace(/\s+/g, ' ').trim();
   return place && place.toLowerCase() !== chat.toLowerCase() ? `${chat} | ${place}` : chat;
 }
+
+/** Halves round upward, as every length of the drawing does. */
+const round = (value: number) => Math.floor(value + 0.5);
+
+export interface BadgeDrawing {
+  size: number;
+  disc: number;
+  centre: { x: number; y: number };
+  label: string;
+  font: number;
+  labelY: number;
+}
+
+/** The bitmap's geometry at scale `s` (clamped to 1 to 4) for `count` (0: a disc without a label). */
+export function badgeDrawing(scale: number, count: number): BadgeDrawing {
+  const s = Math.min(4, Math.max(1, scale));
+  const disc = round(12 * s);
+  const label = count <= 0 ? '' : count > 9 ? '9+' : String(count);
+  return {
+    size: round(16 * s),
+    disc,
+    centre: { x: round(8.5 * s), y: round(7.5 * s) },
+    label,
+    font: round(disc * (label.length > 1 ? 0.5 : 0.66)),
+    labelY: round(7.5 * s) + round(0.5 * s),
+  };
+}

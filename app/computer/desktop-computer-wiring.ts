@@ -48,6 +48,8 @@ export interface ComputerWiring {
   /** Stops the macOS pointer display. */
   stopComputerPointerOverlay(): void;
   stopTerminalCommands(): void;
+  /** The path of the Windows helper, looked up on the first call and kept for the process (a missing one too). */
+  taskbarOverlayHelper(): string | null;
 }
 
 export function createComputerWiring(deps: ComputerWiringDeps): ComputerWiring {
@@ -58,13 +60,15 @@ export function createComputerWiring(deps: ComputerWiringDeps): ComputerWiring {
   const hotkeyHelper = (): string | null => resolveHotkeyHelperPath(location());
   const pointerDisplay = createPointerDisplay({ spawn, closing: () => services.computerPointerOverlayClosing });
   let computerControl: ComputerControl | null = null;
+  let windowsHelper: string | null | undefined;
+  const taskbarOverlayHelper = (): string | null => (windowsHelper === undefined ? (windowsHelper = resolveWindowsHelperPath(location())) : windowsHelper);
 
   const windowsComputer = async ({ images }: { images: () => Promise<Images> }): Promise<Partial<ComputerAdapter>> => {
     const { createWindowsComputer, createPointerOverlay } = await import('./desktop-computer-windows.js');
     const pointer = createPointerOverlay({ windows: runtime.windows });
     services.windowsPointer = pointer;
     return createWindowsComputer({
-      helperPath: resolveWindowsHelperPath(location()),
+      helperPath: taskbarOverlayHelper(),
       spawn,
       pixels: runtime.screen,
       images,
@@ -105,6 +109,7 @@ export function createComputerWiring(deps: ComputerWiringDeps): ComputerWiring {
   });
 
   return {
+    taskbarOverlayHelper,
     startComputerControl() {
       const started = startComputerControl({
         messages: deps.messages,

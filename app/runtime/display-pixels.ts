@@ -69,6 +69,7 @@ export function createDisplayPixels(displays: () => readonly Display[]): Display
   });
 
   return {
+    getDisplayMatching: (r) => nearestToRect(r, 'dip').display,
     toPhysicalPoint: (p) => toPhysical(nearestToPoint(p, 'dip'), p),
     fromPhysicalPoint: (p) => fromPhysical(nearestToPoint(p, 'physical'), p),
     toPhysicalRect(r) {

@@ -15,13 +15,20 @@ function sharpImage(sharp: Sharp, bytes: Uint8Array, width: number, height: numb
     isEmpty: () => width === 0 || height === 0,
     resize: (size) => sharpImage(sharp, bytes, size.width, size.height, size),
     async toJPEG(quality) {
-      let pipeline = sharp(bytes, { failOn: 'error' });
-      // "fill" keeps exactly the size asked for; lanczos3 is libvips' best quality kernel.
-      if (resizeTo) pipeline = pipeline.resize(resizeTo.width, resizeTo.height, { fit: 'fill', kernel: 'lanczos3' });
-      const jpeg = await pipeline.jpeg({ quality: Math.min(100, Math.max(1, Math.round(quality))) }).toBuffer();
+      const jpeg = await pipeline().jpeg({ quality: Math.min(100, Math.max(1, Math.round(quality))) }).toBuffer();
       return new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength);
     },
+    async toPNG() {
+      const png = await pipeline().png().toBuffer();
+      return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+    },
   };
+
+  function pipeline() {
+    const decoded = sharp(bytes, { failOn: 'error' });
+    // "fill" keeps exactly the size asked for; lanczos3 is libvips' best quality kernel.
+    return resizeTo ? decoded.resize(resizeTo.width, resizeTo.height, { fit: 'fill', kernel: 'lanczos3' }) : decoded;
+  }
 }
 
 /** Loads sharp now (it is a native module, loaded only by whoever needs images). */

@@ -17,6 +17,8 @@ export interface RuntimeImage {
   resize(size: { width: number; height: number }): MaybePromise<RuntimeImage>;
   /** The picture as JPEG bytes at the given quality (1 to 100). */
   toJPEG(quality: number): MaybePromise<Uint8Array>;
+  /** The picture as PNG bytes, its transparency kept. */
+  toPNG(): MaybePromise<Uint8Array>;
 }
 
 export interface Images {
@@ -31,4 +33,5 @@ export const EMPTY_IMAGE: RuntimeImage = Object.freeze({
   isEmpty: () => true,
   resize: () => EMPTY_IMAGE,
   toJPEG: () => new Uint8Array(0),
+  toPNG: () => new Uint8Array(0),
 });

@@ -618,8 +618,10 @@ export interface PageContents {
    * has no bridge yet. The channels end when the page's document goes.
    */
   postMessage(channel: string, message: unknown, transfer?: ChannelPort[]): void;
-  /** Adds a style sheet to the current document, above the page's own; resolves once it is in. */
-  insertCSS(css: string): Promise<void>;
+  /** Adds a style sheet to the current document, above the page's own; resolves its handle once it is in. */
+  insertCSS(css: string): Promise<string>;
+  /** Removes a sheet that `insertCSS` added to the current document; rejects when there is no such sheet. */
+  removeInsertedCSS(handle: string): Promise<void>;
   /** Decides the page's new-window requests; without a handler every one is refused. */
   setWindowOpenHandler(handler: WindowOpenHandler | null): void;
   /**
@@ -727,6 +729,8 @@ export interface WindowEvents {
   /** The window's own page has painted once; emitted once. */
   'ready-to-show': [];
   resize: [];
+  /** The window moved on the screen. */
+  move: [];
   minimize: [];
   restore: [];
   show: [];
@@ -762,6 +766,12 @@ export interface TopWindow {
   getTitle(): string;
   setTitle(title: string): void;
   setBackgroundColor(color: string): void;
+  /** Windows: the colours of the caption buttons drawn over the content. Chromium: kept, not drawn (the browser draws its own frame). */
+  setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  /** The window's handle as the system knows it, as bytes. Chromium: the browser's window id, 8 bytes little-endian. */
+  getNativeWindowHandle(): Uint8Array;
+  /** Windows: the overlay icon of the window's taskbar button; none clears it. Chromium: kept, not drawn. */
+  setOverlayIcon(image: RuntimeImage | null, description: string): void;
   setMenuBarVisibility(visible: boolean): void;
   /** Whether Alt brings a hidden menu bar back. Chromium: kept, not drawn (a browser window has no menu bar). */
   setAutoHideMenuBar(hide: boolean): void;
@@ -886,6 +896,8 @@ export interface Display {
  * caller rounds by its own rule.
  */
 export interface DisplayPixels {
+  /** The display that holds most of `rect`, else the one nearest to its centre. */
+  getDisplayMatching(rect: Rect): Display;
   toPhysicalPoint(point: Point): Point;
   fromPhysicalPoint(point: Point): Point;
   toPhysicalRect(rect: Rect): Rect;
@@ -897,6 +909,8 @@ export interface Screen extends DisplayPixels {
   getAllDisplays(): Display[];
   getDisplayNearestPoint(point: Point): Display;
   getCursorScreenPoint(): Point;
+  /** A display was added or removed, or its bounds or scale changed. Chromium: never (one fixed display). */
+  on(event: 'display-metrics-changed', listener: () => void): Unsubscribe;
 }
 
 export interface Theme {

@@ -16,7 +16,6 @@ import { createBringWindowToFront } from '../services/desktop-window-front.js';
 import { createInstalledAppOpener } from '../services/desktop-installed-app-window.js';
 import { startSignIn, type SignIn } from '../services/desktop-sign-in.js';
 import { LOCAL_PAGES_BRIDGE_SCRIPT } from '../bridge/local-pages-bridge-script.js';
-import { defaultChromeColor } from './desktop-chrome-colors.js';
 import { createAfterFirstPage } from './desktop-after-first-page.js';
 import { createAnalytics, type Analytics, type DesktopAnalyticsContext } from './desktop-analytics.js';
 import type { DesktopConfig, PackageManifest } from './desktop-config.js';
@@ -36,6 +35,9 @@ import type { ProcessStarter } from '../computer/desktop-process.js';
 import { createPageGate, type OwnerFor } from './desktop-page-gate.js';
 import { createLoadFailures, type LoadFailures } from './desktop-load-failures.js';
 import { createLoadLog } from './desktop-load-log.js';
+import { createTaskbarBadge, type TaskbarBadge } from './desktop-taskbar-badge.js';
+import { createTitleBar, type TitleBar } from './desktop-title-bar.js';
+import { WINDOWS_OVERLAY_CSS } from './desktop-title-bar-css.js';
 import type { Tab } from './desktop-records.js';
 import { createTabNavigation, type NavigationHooks } from './desktop-tab-navigation.js';
 import { createOpenExternal, type OpenExternal } from './desktop-open-external.js';
@@ -126,6 +128,8 @@ export interface Desktop {
   loadFailures: LoadFailures;
   /** Settles once the load log has written every entry recorded so far. */
   loadLogIdle: () => Promise<void>;
+  titleBar: TitleBar;
+  taskbarBadge: TaskbarBadge;
 }
 
 /** The folder of the main-process modules. */
@@ -191,9 +195,9 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
   let partitionRulesRef: PartitionRules | null = null;
   const hooks: WorkspaceHooks & NavigationHooks = {
     configureTabWebContents: (tab) => navigation.configureTabWebContents(tab),
-    titleBarHeightFor: () => 0,
-    applyShellDragStrip: () => undefined,
-    applyWindowsChrome: () => undefined,
+    titleBarHeightFor: (tab) => titleBar.titleBarHeightFor(tab),
+    applyShellDragStrip: (workspace) => titleBar.applyShellDragStrip(workspace),
+    applyWindowsChrome: (workspace) => titleBar.applyWindowsChrome(workspace),
     syncLoadFailedCard: (workspace) => loadFailures.syncLoadFailedCard(workspace),
     closeLoadFailedCard: (workspace) => loadFailures.closeLoadFailedCard(workspace),
     clearTabLoadFailure: (tab) => loadFailures.clearTabLoadFailure(tab),
@@ -201,7 +205,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     recordLoadDiagnostic: (entry) => loadLog.recordLoadDiagnostic(entry),
     clearOfflineLibraryShownForFailure: () => loadFailures.clearOfflineLibraryShownForFailure(),
     clearTenantPinOnSignOut: (url) => partitionRulesRef?.clearTenantPinOnSignOut(url),
-    markWindowsOverlay: () => undefined,
+    markWindowsOverlay: (tab) => titleBar.markWindowsOverlay(tab),
     showOfflineLibraryForLoadFailure: () => loadFailures.showOfflineLibraryForLoadFailure(),
     layoutSignInCard: () => undefined,
     layoutUpdateCard: () => undefined,
@@ -213,6 +217,10 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
           [BRIDGE_SYNC_KEYS.launchId]: launchId,
           [BRIDGE_SYNC_KEYS.deviceLaunchId]: desktopLaunchId,
           [BRIDGE_SYNC_KEYS.platform]: config.platform,
+          // The protocol has no synchronous page-to-main request: the page answers its title-bar layout request itself from these.
+          ...(config.platform === 'win32'
+            ? { [BRIDGE_SYNC_KEYS.titleBarLayout]: { css: WINDOWS_OVERLAY_CSS, appOrigin: config.appOrigin, devSiteOrigins: [...origins.devSiteOrigins] } }
+            : {}),
         },
       },
       additionalArguments: [`--tessaline-desktop-version=${config.DESKTOP_SHELL_VERSION}`],
@@ -248,6 +256,16 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     hooks,
   });
   workspacesRef = workspaces;
+  const titleBar = createTitleBar({
+    appOrigin: config.appOrigin,
+    isAppOriginUrl: origins.isAppOriginUrl,
+    isDevSiteUrl: origins.isDevSiteUrl,
+    platform: config.platform,
+    theme: runtime.theme,
+    messages: runtime.messages,
+    tabsByContentsId: workspaces.tabsByContentsId,
+    workspaces: workspaces.workspaces,
+  });
   const loadLog = createLoadLog({
     userDataDir: () => app.getPath('userData'),
     launchId: desktopLaunchId,
@@ -310,7 +328,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     bringWindowToFront,
     cardPage: new URL('load-failed.html', deps.appShellPage).toString(),
     localPagesBridge: { script: LOCAL_PAGES_BRIDGE_SCRIPT },
-    defaultChromeColor: () => defaultChromeColor(runtime.theme.shouldUseDarkColors()),
+    defaultChromeColor: titleBar.defaultChromeColor,
     offlineLibrary: () => services.offlineLibrary,
     layoutSignInCard: (workspace) => hooks.layoutSignInCard(workspace),
     layoutUpdateCard: (workspace) => hooks.layoutUpdateCard(workspace),
@@ -332,7 +350,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     authShellPage: new URL('auth-shell.html', deps.appShellPage).toString(),
     authWaitingPage: new URL('auth-waiting.html', deps.appShellPage).toString(),
     localPagesBridge: { script: LOCAL_PAGES_BRIDGE_SCRIPT },
-    defaultChromeColor: () => defaultChromeColor(runtime.theme.shouldUseDarkColors()),
+    defaultChromeColor: titleBar.defaultChromeColor,
     tabsByContentsId: workspaces.tabsByContentsId,
     focusedWorkspace: workspaces.focusedWorkspace,
     focusedTessalineWorkspace: workspaces.focusedTessalineWorkspace,
@@ -473,6 +491,18 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
   starters.showComputerUseSettings = () => void computer.showComputerUseSettings();
   starters.stopComputerPointerOverlay = computer.stopComputerPointerOverlay;
   starters.stopTerminalCommands = computer.stopTerminalCommands;
+  const taskbarBadge = createTaskbarBadge({
+    platform: config.platform,
+    messages,
+    screen: runtime.screen,
+    tabsByContentsId: workspaces.tabsByContentsId,
+    pageOwnsTitleBar: titleBar.pageOwnsTitleBar,
+    images: deps.images ?? (() => Promise.reject(new Error('no image facility'))),
+    taskbarOverlayHelper: computer.taskbarOverlayHelper,
+    spawn: deps.computerSpawn,
+    timers: deps.timers,
+    track,
+  });
 
   app.setName(config.DESKTOP_PRODUCT_NAME);
   app.userAgentFallback = `${app.defaultUserAgent} ${userAgentToken(config.DESKTOP_SHELL_VERSION)}`;
@@ -555,5 +585,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     menu,
     loadFailures,
     loadLogIdle: loadLog.idle,
+    titleBar,
+    taskbarBadge,
   };
 }

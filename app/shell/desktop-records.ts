@@ -3,7 +3,14 @@
  * page view in it. Other subsystems read them; the fields they own are marked.
  */
 import type { TimerHandle } from '../runtime/clock.js';
+import type { RuntimeImage } from '../runtime/images.js';
 import type { PageView, TopWindow } from '../runtime/port.js';
+
+/** A taskbar badge not yet handed on: its bitmap (none clears) and its accessible description. */
+export interface PendingBadge {
+  image: RuntimeImage | null;
+  description: string;
+}
 
 export type TabKind = 'workspace' | 'app' | 'page';
 
@@ -81,6 +88,6 @@ export interface Workspace {
   installedAppName?: string;
   /** Owned by the Windows taskbar badge. */
   badgeScaleWatched?: boolean;
-  pendingTaskbarBadge?: unknown;
+  pendingTaskbarBadge?: PendingBadge | null;
   taskbarBadgeRunning?: boolean;
 }

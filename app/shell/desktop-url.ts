@@ -43,6 +43,14 @@ export function createOriginTests(appOrigin: string): OriginTests {
 }
 
 /**
+ * Whether a page at `url` runs to the window's top edge under the window's
+ * buttons: the web application's own page (not a published app), or a dev site's.
+ */
+export function ownsTitleBarAt(url: unknown, tests: { isAppOriginUrl(url: unknown): boolean; isDevSiteUrl(url: unknown): boolean }, appOrigin: string): boolean {
+  return (tests.isAppOriginUrl(url) && !isHostedAppUrl(url, appOrigin)) || tests.isDevSiteUrl(url);
+}
+
+/**
  * Whether `url` is a published app of the app origin: http(s), that origin,
  * and a path under "/hosted/". The path is judged after decoding
  * percent-escapes and collapsing repeated slashes, ignoring case, so no

@@ -14,9 +14,9 @@ import type { Tab, TabKind, Workspace } from './desktop-records.js';
 import type { StartupTrace } from './desktop-startup-trace.js';
 import { messageOf } from './desktop-text.js';
 import { urlAnalyticsProperties } from './desktop-url-analytics.js';
+import { WINDOWS_TITLE_BAR_HEIGHT } from './desktop-title-bar-css.js';
 import { workspaceWindowGeometry } from './desktop-window-geometry.js';
 
-export const WINDOWS_TITLE_BAR_HEIGHT = 32;
 
 export interface CreateTabOptions {
   /** The address to load, or none. */

@@ -487,10 +487,16 @@ export function runPortContract(backend: string, makeHarness: () => Promise<Port
       page.close();
     });
 
-    it('a style sheet goes into a loaded page; a closed page refuses it', async () => {
+    it('a style sheet goes into a loaded page and comes out by its handle, once; a closed page refuses it', async () => {
       const page = newPage();
       await page.loadUrl(h.url('/page?title=styled'));
-      await page.insertCSS('body { margin: 7px !important; }');
+      const first = await page.insertCSS('body { margin: 7px !important; }');
+      const second = await page.insertCSS('body { padding: 1px; }');
+      assert.equal(typeof first, 'string');
+      assert.notEqual(first, second);
+      await page.removeInsertedCSS(first);
+      await assert.rejects(page.removeInsertedCSS(first));
+      await page.removeInsertedCSS(second);
       page.close();
       await nextEvent(page, 'destroyed').catch(() => undefined);
       await assert.rejects(page.insertCSS('body { margin: 0; }'));

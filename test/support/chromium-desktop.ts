@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { createChromiumRuntime } from '../../app/runtime/chromium/chromium-runtime.js';
 import type { Dialogs } from '../../app/runtime/port.js';
 import { systemClock, systemTimers } from '../../app/runtime/clock.js';
-import { bootDesktop, type Desktop } from '../../app/shell/desktop-boot.js';
+import { bootDesktop, type BootDeps, type Desktop } from '../../app/shell/desktop-boot.js';
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -58,6 +58,9 @@ export async function startChromiumDesktop(
     prepare?: (userData: string, origin: string) => void;
     /** The web application's address, when another server (the stand-in) serves it. */
     appUrl?: string;
+    /** The image facility and the folder whose "native/bin" holds the helpers (stand-ins). */
+    images?: BootDeps['images'];
+    shellDirectory?: string;
   } = {},
 ) {
   const server = await startPageServer();
@@ -91,6 +94,8 @@ export async function startChromiumDesktop(
     uptimeMs: () => process.uptime() * 1000,
     writeStderr: () => undefined,
     appShellPage: new URL('../../app/pages/app-shell.html', import.meta.url).toString(),
+    ...(options.images ? { images: options.images } : {}),
+    ...(options.shellDirectory ? { shellDirectory: options.shellDirectory } : {}),
   }) as Desktop;
   if (options.withoutAgentBrowser) delete desktop.starters.startAgentBrowser;
   if (options.withoutComputerControl) delete desktop.starters.startComputerControl;

@@ -10,6 +10,7 @@
  */
 import type { BridgeHost } from '../../runtime/bridge-host.js';
 import {
+  BADGE_CHANNELS,
   BRIDGE_SYNC_KEYS,
   BRIDGE_VERSION,
   BROWSER_CHANNELS,
@@ -25,8 +26,11 @@ import {
   VERSION_ARGUMENT,
 } from '../bridge-channels.js';
 import { appVersionFrom, callReport, cut } from '../bridge-rules.js';
+import { createOriginTests, ownsTitleBarAt } from '../../shell/desktop-url.js';
 import { startLabels } from './labels.js';
 import { createStillImages } from './still-images.js';
+import { installWindowsTaskbarBadge, TASKBAR_BADGE_REDRAW_EVENT } from './taskbar-badge.js';
+import { applyWindowsOverlay, markMacInset, startPageColourReport } from './title-bar.js';
 
 declare const host: BridgeHost;
 
@@ -39,8 +43,12 @@ const platform = String(host.sync[BRIDGE_SYNC_KEYS.platform] ?? '');
 const isWindows = platform === 'win32';
 const mainFrame = host.isMainFrame;
 
-// 1. Labels first, so they see the document from its start.
+// 1. Labels first, so they see the document from its start; the macOS mark.
 startLabels((record) => host.send(SHELL_CHANNELS.label, record));
+if (mainFrame && platform === 'darwin') markMacInset();
+
+// 2. The Windows page-colour report.
+if (mainFrame && isWindows) startPageColourReport((color) => host.send(SHELL_CHANNELS.pageColor, color));
 
 // 3. The offline bridge, only in the main frame.
 if (mainFrame) {
@@ -110,6 +118,23 @@ host.on(CALL_CHANNELS.command, (command) => {
     log.error('[tessaline] call command handler failed', error);
   }
 });
+
+// 5. The Windows title-bar layout: the sheet for a frame of the web application's own page (or a dev site's), else nothing.
+function titleBarLayout(): string {
+  try {
+    const baked = host.sync[BRIDGE_SYNC_KEYS.titleBarLayout] as { css?: unknown; appOrigin?: unknown; devSiteOrigins?: unknown } | undefined;
+    if (!isWindows || !baked || typeof baked.css !== 'string' || typeof baked.appOrigin !== 'string') return '';
+    const tests = createOriginTests(baked.appOrigin);
+    if (Array.isArray(baked.devSiteOrigins)) for (const origin of baked.devSiteOrigins) if (typeof origin === 'string') tests.devSiteOrigins.add(origin);
+    return ownsTitleBarAt(location.href, tests, baked.appOrigin) ? baked.css : '';
+  } catch (error) {
+    log.debug('[tessaline] title-bar layout unavailable before first paint', error);
+    return '';
+  }
+}
+const overlayCss = titleBarLayout();
+const windowsProductPage = mainFrame && overlayCss !== '';
+if (overlayCss) applyWindowsOverlay(overlayCss);
 
 // 6. The two launch-id reads; they are baked in when the bridge is placed.
 const launchIdOf = (key: string, failure: string): string => {
@@ -252,7 +277,30 @@ try {
     };
   }
   desktop.showWindow = () => host.send(SHELL_CHANNELS.showWindow);
+  // The display's scale as the main process last said (0 until it has): the badge falls back to the device pixel ratio.
+  let badgeScale = 0;
+  if (isWindows) {
+    desktop.setTaskbarBadge = (count: unknown, dataUrl: unknown, scale: unknown) =>
+      host.send(BADGE_CHANNELS.set, {
+        count: typeof count === 'number' ? count : 0,
+        dataUrl: typeof dataUrl === 'string' ? dataUrl : '',
+        scale: typeof scale === 'number' ? scale : 1,
+      });
+    desktop.taskbarBadgeScale = () => badgeScale;
+  }
   host.expose('tessalineDesktop', desktop);
+
+  // 11 and 12. The drawn badge, redrawn whenever the window's display scale changes.
+  if (windowsProductPage) {
+    installWindowsTaskbarBadge();
+    const redraw = (scale: unknown) => {
+      if (typeof scale !== 'number' || scale === badgeScale) return;
+      badgeScale = scale;
+      window.dispatchEvent(new Event(TASKBAR_BADGE_REDRAW_EVENT));
+    };
+    host.on(BADGE_CHANNELS.redraw, redraw);
+    host.invoke(BADGE_CHANNELS.scale).then(redraw, () => log.debug('[tessaline] taskbar badge scale unavailable'));
+  }
 } catch (error) {
   log.debug('[tessaline] desktop bridge unavailable', error);
 }

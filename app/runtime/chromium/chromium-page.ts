@@ -213,15 +213,34 @@ const withoutFragment = (url: string) => {
   return at < 0 ? url : url.slice(0, at);
 };
 
-/** The script that adds a style sheet to the document, run in a world of its own. */
-export const insertCssScript = (css: string) => `(() => {
-  const style = document.createElement('style');
-  style.textContent = ${JSON.stringify(css)};
-  (document.head || document.documentElement).appendChild(style);
+/**
+ * The script that adds a style sheet to the document, run in a world of its
+ * own. A constructed sheet, adopted by the document: unlike a style element,
+ * the document's own content-security policy does not refuse it (the app's
+ * local pages allow no inline style), and the page's scripts cannot reach
+ * the map that holds it by its handle.
+ */
+export const insertCssScript = (css: string, handle: string) => `(() => {
+  const sheets = (globalThis.__tessalineSheets ??= new Map());
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(${JSON.stringify(css)});
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  sheets.set(${JSON.stringify(handle)}, sheet);
+})()`;
+
+/** The script that removes an inserted sheet; it answers whether there was one. */
+const removeCssScript = (handle: string) => `(() => {
+  const sheets = globalThis.__tessalineSheets;
+  const sheet = sheets && sheets.get(${JSON.stringify(handle)});
+  if (!sheet) return false;
+  sheets.delete(${JSON.stringify(handle)});
+  document.adoptedStyleSheets = document.adoptedStyleSheets.filter((held) => held !== sheet);
+  return true;
 })()`;
 
 export class ChromiumPage implements PageContents {
   readonly id = nextPageId++;
+  #cssHandles = 0;
   readonly session: Session;
   readonly settings: PageSettings;
   #events = new Emitter<PageEvents>();
@@ -517,13 +536,24 @@ export class ChromiumPage implements PageContents {
     record.chain = waited;
   }
 
-  async insertCSS(css: string): Promise<void> {
+  async insertCSS(css: string): Promise<string> {
+    const handle = `sheet-${this.id}-${++this.#cssHandles}`;
+    await this.#inCssWorld(insertCssScript(css, handle));
+    return handle;
+  }
+
+  async removeInsertedCSS(handle: string): Promise<void> {
+    if ((await this.#inCssWorld(removeCssScript(handle))) !== true) throw new Error('no such sheet');
+  }
+
+  /** Runs `expression` in a world of its own: the page's scripts cannot reach the code, though they see the style element. */
+  async #inCssWorld(expression: string): Promise<unknown> {
     if (this.#destroyed) throw new Error('page destroyed');
     const cdp = await this.#ready;
-    // A world of its own: the page's scripts cannot reach the code, though they see the style element.
     const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: this.#targetId, worldName: CSS_WORLD });
-    const answer = await cdp.send('Runtime.evaluate', { expression: insertCssScript(css), contextId: executionContextId });
+    const answer = await cdp.send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true });
     if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    return answer.result?.value;
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {

@@ -897,6 +897,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       getDisplayNearestPoint: () => display,
       getCursorScreenPoint: () => ({ ...cursor }),
       ...createDisplayPixels(() => [display]),
+      // One fixed display: its metrics never change under the app.
+      on: () => () => undefined,
     },
     theme: {
       shouldUseDarkColors: () => options.dark ?? false,

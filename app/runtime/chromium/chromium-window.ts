@@ -5,7 +5,8 @@
  * the window's own page under them); every other page's window is tucked away.
  */
 import { cancellable, Emitter } from '../emitter.js';
-import type { PageView, Rect, Size, TopWindow, ViewStack, WindowEvents, WindowOptions } from '../port.js';
+import type { RuntimeImage } from '../images.js';
+import type { PageView, Rect, Size, TitleBarOverlay, TopWindow, ViewStack, WindowEvents, WindowOptions } from '../port.js';
 import type { WindowState } from './protocol.js';
 import { ChromiumView, type ChromiumPage } from './chromium-page.js';
 
@@ -130,6 +131,16 @@ export class ChromiumWindow implements TopWindow {
   }
   /** Not shown: a Chromium window paints its page's own background. */
   setBackgroundColor(_color: string) {}
+  /** Kept, not drawn: the browser draws its own frame and buttons. */
+  setTitleBarOverlay(_overlay: TitleBarOverlay) {}
+  /** The protocol names no system window: this window's own id stands for it. */
+  getNativeWindowHandle(): Uint8Array {
+    const handle = new Uint8Array(8);
+    new DataView(handle.buffer).setBigUint64(0, BigInt(this.id), true);
+    return handle;
+  }
+  /** Kept, not drawn: a browser window has no taskbar overlay of its own. */
+  setOverlayIcon(_image: RuntimeImage | null, _description: string) {}
   /** Chromium windows opened by the protocol have no menu bar. */
   setMenuBarVisibility(_visible: boolean) {}
   setAutoHideMenuBar(_hide: boolean) {}

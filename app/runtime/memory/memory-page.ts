@@ -333,10 +333,29 @@ export class MemoryPage implements PageContents {
     for (const entry of this.posted) for (const port of entry.ports) port.close();
   }
 
-  async insertCSS(css: string): Promise<void> {
+  async insertCSS(css: string): Promise<string> {
+    if (this.#destroyed) throw new Error('page destroyed');
+    if (this.cssGate) await new Promise<void>((resolve) => this.cssGate!.push(resolve));
     if (this.#destroyed) throw new Error('page destroyed');
     this.insertedCss.push(css);
+    const handle = `css-${++this.#cssHandles}`;
+    this.sheets.set(handle, css);
+    return handle;
   }
+
+  async removeInsertedCSS(handle: string): Promise<void> {
+    if (this.#destroyed) throw new Error('page destroyed');
+    if (!this.sheets.delete(handle)) throw new Error('no such sheet');
+  }
+
+  /** The sheets in the current document by handle, in the order they went in. */
+  readonly sheets = new Map<string, string>();
+  #cssHandles = 0;
+  /**
+   * Test control: while a list, each insertion waits in it until the test
+   * calls its entry, so insertions can land late and out of order.
+   */
+  cssGate: Array<() => void> | null = null;
 
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {
     this.#windowOpenHandler = handler;
@@ -657,6 +676,8 @@ export class MemoryPage implements PageContents {
     this.#url = url;
     this.#record(url);
     this.#title = '';
+    // A new document holds none of the sheets inserted into the one before.
+    this.sheets.clear();
     const event = this.#commitEvent(url, true, status, this.#frame);
     this.#events.emit('did-frame-navigate', event);
     this.#events.emit('did-navigate', event);

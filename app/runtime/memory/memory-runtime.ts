@@ -150,6 +150,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
   const appEvents = new Emitter<AppEvents>();
   const pageCreated = new Emitter<{ created: [PageContents] }>();
   const themeEvents = new Emitter<{ updated: [] }>();
+  const displayEvents = new Emitter<{ changed: [] }>();
   const powerEvents = new Emitter<Record<PowerEvent, []>>();
   const registry = createMessageRegistry();
   const sessions = new Map<string, MemorySession>();
@@ -405,6 +406,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
       getDisplayNearestPoint: nearest,
       getCursorScreenPoint: () => ({ ...cursor }),
       ...createDisplayPixels(() => displays),
+      on: (_event: 'display-metrics-changed', listener: () => void) => displayEvents.on('changed', listener),
     },
     theme: {
       shouldUseDarkColors: () => dark,
@@ -468,7 +470,10 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
       themeEvents.emit('updated');
     },
     setCursor: (point) => void (cursor = { ...point }),
-    setDisplays: (next) => void (displays = [...next]),
+    setDisplays: (next) => {
+      displays = [...next];
+      displayEvents.emit('changed');
+    },
     setIdleSeconds: (seconds) => void (idleSeconds = seconds),
     setCaptureSources: (sources) => void (captureSources = sources),
     sourceRequests,

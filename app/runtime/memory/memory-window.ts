@@ -1,6 +1,7 @@
 /** In-memory top-level windows: bounds, states, focus and the stack of views. */
 import { cancellable, Emitter } from '../emitter.js';
-import type { PageView, Rect, Size, TopWindow, ViewStack, WindowEvents, WindowOptions } from '../port.js';
+import type { RuntimeImage } from '../images.js';
+import type { PageView, Rect, Size, TitleBarOverlay, TopWindow, ViewStack, WindowEvents, WindowOptions } from '../port.js';
 import type { MemoryPage } from './memory-page.js';
 
 export interface MemoryWindowHost {
@@ -58,6 +59,7 @@ export class MemoryWindow implements TopWindow {
     if (options.minimumSize) this.#minimum = { ...options.minimumSize };
     this.#title = options.title ?? '';
     this.#background = options.backgroundColor ?? '#ffffff';
+    this.titleBarOverlay = options.titleBarOverlay ? { ...options.titleBarOverlay } : null;
     this.#alwaysOnTop = options.alwaysOnTop ?? false;
     this.menuBarAutoHide = options.autoHideMenuBar ?? false;
     this.views = new MemoryViewStack(() => !this.#destroyed);
@@ -80,8 +82,10 @@ export class MemoryWindow implements TopWindow {
   setBounds(bounds: Rect) {
     if (this.#destroyed) return;
     const resized = bounds.width !== this.#bounds.width || bounds.height !== this.#bounds.height;
+    const moved = bounds.x !== this.#bounds.x || bounds.y !== this.#bounds.y;
     this.#bounds = { ...bounds };
     if (resized) this.#events.emit('resize');
+    if (moved) this.#events.emit('move');
   }
   /** The in-memory window has no frame: its content is its whole size. */
   getContentSize(): Size {
@@ -104,6 +108,24 @@ export class MemoryWindow implements TopWindow {
   }
   setBackgroundColor(color: string) {
     this.#background = color;
+  }
+  /** The caption buttons' colours as the app last set them (or created the window with). */
+  titleBarOverlay: TitleBarOverlay | null = null;
+  /** Test control: the system refuses the next caption-button settings. */
+  refuseTitleBarOverlay = false;
+  setTitleBarOverlay(overlay: TitleBarOverlay) {
+    if (this.refuseTitleBarOverlay) throw new Error('the title bar overlay is not enabled');
+    this.titleBarOverlay = { ...overlay };
+  }
+  getNativeWindowHandle(): Uint8Array {
+    const handle = new Uint8Array(8);
+    new DataView(handle.buffer).setBigUint64(0, BigInt(0x10000 + this.id), true);
+    return handle;
+  }
+  /** The runtime's own taskbar overlays the app set, in order. */
+  readonly overlayIcons: Array<{ image: RuntimeImage | null; description: string }> = [];
+  setOverlayIcon(image: RuntimeImage | null, description: string) {
+    this.overlayIcons.push({ image, description });
   }
   setMenuBarVisibility(visible: boolean) {
     this.menuBarVisible = visible;
