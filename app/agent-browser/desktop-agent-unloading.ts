@@ -50,6 +50,13 @@ export const FORM_TRACKER_SCRIPT = `(() => {
     const target = path.length ? path[0] : event.target;
     if (isElement(target)) edits.add(fieldOf(target));
   };
+  // An editor that edits through an EditContext (Monaco on a recent Chromium) gets no input events:
+  // a key pressed in its EditContext host counts as an edit of it.
+  const onKey = (event) => {
+    const path = typeof event.composedPath === 'function' ? event.composedPath() : [];
+    const target = path.length ? path[0] : event.target;
+    if (isElement(target) && target.editContext) edits.add(target);
+  };
   const onSubmit = (event) => {
     const form = event.target;
     if (!isElement(form)) return;
@@ -64,6 +71,7 @@ export const FORM_TRACKER_SCRIPT = `(() => {
     if (hooked.has(doc)) return;
     hooked.add(doc);
     doc.addEventListener('input', onInput, true);
+    doc.addEventListener('keydown', onKey, true);
     doc.addEventListener('submit', onSubmit, true);
     // A frame's load does not bubble, but the capture phase sees it: every frame that loads later.
     doc.addEventListener('load', (event) => { if (isFrame(event.target)) hookFrame(event.target); }, true);
@@ -80,6 +88,7 @@ export const FORM_PROBE_SCRIPT = `(() => {
   const EDITORS = ${JSON.stringify(CODE_EDITORS)};
   const blank = (text) => /^[\\s\\u00a0\\u200b\\ufeff]*$/.test(String(text == null ? '' : text));
   const tagOf = (node) => String(node.tagName || '').toUpperCase();
+  // Whether the first code editor around the field renders anything but blanks; null outside every editor.
   const editorHolds = (field) => {
     for (const [root, lines] of EDITORS) {
       const editor = field.closest(root);
@@ -87,14 +96,18 @@ export const FORM_PROBE_SCRIPT = `(() => {
       for (const line of editor.querySelectorAll(lines)) if (!blank(line.textContent)) return true;
       return false;
     }
-    return false;
+    return null;
   };
   const unsent = (field) => {
+    if (field.editContext) {
+      const held = editorHolds(field);
+      return held === null ? !blank(field.textContent) : held;
+    }
     if (field.hasAttribute('contenteditable') || field.isContentEditable) return !blank(field.textContent);
     const tag = tagOf(field);
     if (tag === 'SELECT') return [...field.options].some((option) => option.selected !== option.defaultSelected);
     if (tag === 'INPUT' && /^(checkbox|radio)$/i.test(String(field.type))) return field.checked !== field.defaultChecked;
-    if (tag === 'INPUT' || tag === 'TEXTAREA') return !blank(field.value) || editorHolds(field);
+    if (tag === 'INPUT' || tag === 'TEXTAREA') return !blank(field.value) || editorHolds(field) === true;
     // A closed shadow root's host or a custom element: what it holds cannot be seen from here.
     return true;
   };

@@ -37,11 +37,17 @@ const PAGES: Record<string, string> = {
     '<div id="host" style="width:500px;height:300px"></div>',
     `window.editor = ace.edit('host');`,
   ),
-  '/monaco': page(
-    '<script src="/npm/monaco-editor/min/vs/loader.js"></script>',
-    '<div id="host" style="width:500px;height:300px"></div>',
-    `require.config({ paths: { vs: '/npm/monaco-editor/min/vs' } });
-     require(['vs/editor/editor.main'], () => { window.editor = monaco.editor.create(document.getElementById('host'), { value: '', editContext: false }); });`,
+  // Monaco types through its text area, or (its default on this Chromium) through an EditContext.
+  ...Object.fromEntries(
+    [['/monaco', false], ['/monaco-edit-context', true]].map(([path, editContext]) => [
+      path,
+      page(
+        '<script src="/npm/monaco-editor/min/vs/loader.js"></script>',
+        '<div id="host" style="width:500px;height:300px"></div>',
+        `require.config({ paths: { vs: '/npm/monaco-editor/min/vs' } });
+         require(['vs/editor/editor.main'], () => { window.editor = monaco.editor.create(document.getElementById('host'), { value: '', editContext: ${editContext} }); });`,
+      ),
+    ]),
   ),
   '/form': page(
     '',
@@ -55,7 +61,8 @@ const PAGES: Record<string, string> = {
 const READY: Record<string, string> = {
   '/codemirror': '.CodeMirror',
   '/ace': '.ace_editor .ace_text-layer',
-  '/monaco': '.monaco-editor .view-lines',  // typing through its text area: see the closing note on its EditContext mode
+  '/monaco': '.monaco-editor .view-lines',
+  '/monaco-edit-context': '.monaco-editor .native-edit-context',
   '/form': '#host',
   '/plain': 'p',
 };
@@ -120,11 +127,13 @@ test('typed, unsent input in a real editor or form keeps its tab through every s
     codemirror: await openTab('/codemirror'),
     ace: await openTab('/ace'),
     monaco: await openTab('/monaco'),
+    monacoEditContext: await openTab('/monaco-edit-context'),
     form: await openTab('/form'),
     select: await openTab('/form'),
   };
   const gone = {
     untouched: await openTab('/codemirror'),
+    untouchedMonaco: await openTab('/monaco-edit-context'),
     submitted: await openTab('/form'),
     emptied: await openTab('/form'),
     toggledBack: await openTab('/form'),
@@ -135,6 +144,10 @@ test('typed, unsent input in a real editor or form keeps its tab through every s
   await typeInto(kept.codemirror, '.CodeMirror', 'let draft = 1;\n');
   await typeInto(kept.ace, '.ace_editor', 'draft in ace');
   await typeInto(kept.monaco, '.monaco-editor', 'draft in monaco');
+  // An EditContext takes key presses, as a person types (the protocol's text input reaches no EditContext).
+  await sweeper.core.devtools.cdpClick(kept.monacoEditContext, ...(await centre(kept.monacoEditContext, '.monaco-editor')));
+  for (const key of 'draft') await sweeper.core.devtools.cdpPressKey(kept.monacoEditContext, key);
+  await sweeper.core.devtools.cdpClick(gone.untouchedMonaco, ...(await centre(gone.untouchedMonaco, '.monaco-editor')));
   await typeInto(kept.form, '#host', 'a question not yet sent');
   await inWorld(kept.select, `(() => { const s = document.getElementById('pick'); s.value = 'b'; s.dispatchEvent(new Event('input', { bubbles: true })); })()`);
   await typeInto(gone.submitted, '#host', 'sent already');
@@ -144,7 +157,7 @@ test('typed, unsent input in a real editor or form keeps its tab through every s
   await sweeper.core.devtools.cdpClick(gone.toggledBack, ...(await centre(gone.toggledBack, '#box')));
   await sweeper.core.devtools.cdpClick(gone.toggledBack, ...(await centre(gone.toggledBack, '#box')));
   // Each editor renders the draft; CodeMirror 5 has emptied its hidden text area, so there only its lines hold it.
-  for (const tab of [kept.codemirror, kept.ace, kept.monaco]) {
+  for (const tab of [kept.codemirror, kept.ace, kept.monaco, kept.monacoEditContext]) {
     await until(() => inWorld(tab, `document.querySelector('.CodeMirror-code, .ace_text-layer, .view-lines').textContent`), (text) => /draft/.test(String(text)));
   }
   await until(() => inWorld(kept.codemirror, `document.querySelector('.CodeMirror textarea').value`), (value) => value === '');
