@@ -133,26 +133,19 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
     return { label: 'Call', submenu: items as MenuItem[] };
   }
 
-  const back: MenuItem = {
-    label: 'Back',
-    accelerator: 'CmdOrCtrl+[',
+  /** A step in the active tab's history: reported with whether it can be taken, then taken if it can. */
+  const historyStep = (label: string, accelerator: string, event: string, property: string, can: (page: PageContents) => boolean, go: (page: PageContents) => void): MenuItem => ({
+    label,
+    accelerator,
     click: () =>
       withActiveTab((page) => {
-        const can = page.canGoBack();
-        track('desktop_main_back_clicked', { can_go_back: can });
-        if (can) page.goBack();
+        const able = can(page);
+        track(event, { [property]: able });
+        if (able) go(page);
       }),
-  };
-  const forward: MenuItem = {
-    label: 'Forward',
-    accelerator: 'CmdOrCtrl+]',
-    click: () =>
-      withActiveTab((page) => {
-        const can = page.canGoForward();
-        track('desktop_main_forward_clicked', { can_go_forward: can });
-        if (can) page.goForward();
-      }),
-  };
+  });
+  const back = historyStep('Back', 'CmdOrCtrl+[', 'desktop_main_back_clicked', 'can_go_back', (page) => page.canGoBack(), (page) => page.goBack());
+  const forward = historyStep('Forward', 'CmdOrCtrl+]', 'desktop_main_forward_clicked', 'can_go_forward', (page) => page.canGoForward(), (page) => page.goForward());
 
   function template(): MenuItem[] {
     const top: MenuItem[] = [];

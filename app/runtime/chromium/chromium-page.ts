@@ -159,18 +159,6 @@ const CSS_WORLD = '__tessaline_css';
 /** The isolated world of image copies (a number no feature of the app uses). */
 const COPY_WORLD = 1778;
 
-/** The browser's editing command of each of the port's edit commands. */
-const EDITING_COMMANDS: Readonly<Record<EditCommand, string>> = {
-  undo: 'undo',
-  redo: 'redo',
-  cut: 'cut',
-  copy: 'copy',
-  paste: 'paste',
-  pasteAndMatchStyle: 'pasteAndMatchStyle',
-  delete: 'delete',
-  selectAll: 'selectAll',
-};
-
 /** Copies a text from a detached-looking field, leaving the page's own selection as it was. */
 const copyTextScript = (text: string) => `(() => {
   const field = document.createElement('textarea');
@@ -390,10 +378,9 @@ export class ChromiumPage implements PageContents {
   }
 
   editCommand(command: EditCommand): void {
-    // The browser's own editing commands, as its menus run them on the focused frame's selection.
-    const name = EDITING_COMMANDS[command];
+    // The browser's own editing commands (the port's names are theirs), as its menus run them on the focused frame.
     void this.#command(async (cdp) => {
-      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
       await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' });
     }, `edit command ${command}`);
   }
