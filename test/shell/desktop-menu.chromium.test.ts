@@ -19,7 +19,8 @@ async function press(page: PageContents, key: string, code: string, modifiers: n
   const keyCode = key.toUpperCase().charCodeAt(0);
   const common = { key, code, modifiers, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
   await page.devtools.sendCommand('Input.dispatchKeyEvent', { type: 'keyDown', ...common });
-  await page.devtools.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+  // A shortcut that closed the page (Ctrl+W) leaves no one to hear the key's release.
+  await page.devtools.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', ...common }).catch(() => undefined);
 }
 const CTRL = 2;
 
