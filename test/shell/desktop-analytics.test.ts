@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAnalytics, deliveryScript, type DesktopAnalyticsContext } from '../../app/shell/desktop-analytics.js';
 import type { PageContents } from '../../app/runtime/port.js';
 import { APP_URL, deliveredPayloads, readyForTest } from './support/boot.js';
+import { scratchFolder } from '../support/scratch.js';
 
 const context: DesktopAnalyticsContext = {
   runtime: 'chromium', desktop_platform: 'linux', desktop_arch: 'x64', desktop_app_version: '1', desktop_shell_version: '1',
@@ -14,7 +14,7 @@ const context: DesktopAnalyticsContext = {
 };
 
 function setup(target: () => PageContents | null = () => null) {
-  const dir = mkdtempSync(join(tmpdir(), 'analytics-'));
+  const dir = scratchFolder('analytics-');
   const warnings: unknown[] = [];
   const analytics = createAnalytics({ context: () => context, now: () => 0, target, userDataDir: () => dir, fs, log: { warn: (...a: unknown[]) => warnings.push(a) } });
   return { analytics, dir, file: join(dir, 'pending-desktop-analytics.json'), warnings };

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { scratchFolder } from '../support/scratch.js';
 import {
   BUILT_IN_APP_URL,
   ConfigError,
@@ -75,14 +75,14 @@ test('the launch id is taken from the variable only in the UUID form, and the va
 });
 
 test('the launch id is written as bare text, and a failed write is ignored', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'launch-id-'));
+  const dir = scratchFolder('launch-id-');
   writeLaunchId(fs, dir, 'abc');
   assert.equal(readFileSync(join(dir, 'desktop-launch-id'), 'utf8'), 'abc');
   assert.doesNotThrow(() => writeLaunchId({ writeFileSync: () => { throw new Error('EACCES'); } }, dir, 'x'));
 });
 
 test('the dev channel moves user data and session data to "Tessaline Dev"', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'dev-profile-'));
+  const dir = scratchFolder('dev-profile-');
   const paths: Record<string, string> = { appData: dir };
   const app = { getPath: (name: 'appData') => paths[name]!, setPath: (name: string, p: string) => void (paths[name] = p) };
   assert.equal(moveDevProfile(app, fs, 'stable'), null);

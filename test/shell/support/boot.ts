@@ -1,12 +1,11 @@
 /** Boots the main process on the in-memory runtime, with a clock and timers the test drives. */
 import * as nodeFs from 'node:fs';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMemoryRuntime, type MemoryControl, type MemoryRuntimeOptions } from '../../../app/runtime/memory/memory-runtime.js';
 import { createFakeTime } from '../../../app/runtime/memory/fake-time.js';
 import { bootDesktop, type BootDeps, type Desktop } from '../../../app/shell/desktop-boot.js';
 import type { PackageManifest } from '../../../app/shell/desktop-config.js';
+import { scratchFolder } from '../../support/scratch.js';
 
 export const APP_URL = 'https://app.example.test/';
 export const APP_ORIGIN = 'https://app.example.test';
@@ -28,7 +27,7 @@ let uuid = 0;
 export const fakeUUID = () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`;
 
 export function bootForTest(options: BootOptions = {}) {
-  const root = options.root ?? mkdtempSync(join(tmpdir(), 'tessaline-shell-'));
+  const root = options.root ?? scratchFolder('tessaline-shell-');
   const { runtime, control } = createMemoryRuntime({ ...options, root });
   const time = createFakeTime();
   const stderr: string[] = [];
