@@ -5,9 +5,13 @@
  * every call is logged with its arguments and standard input.
  * "--run-disclaimed" runs the rest of its arguments, as the macOS helper does;
  * "--computer-pointer-overlay" is the long-lived pointer display, which logs
- * each line it reads and ends when its input closes.
+ * each line it reads and ends when its input closes. "--lock" is the
+ * dictation watcher: by default (and for a behaviour with `watch`) it runs a
+ * real election over its lock file; any other behaviour is played as it
+ * stands, for crash loops and hangs.
  */
 import { createInterface } from 'node:readline';
+import { watch } from './hotkey-watcher.js';
 import { type Behaviour, invokedName, logCall, play, readLog, readScenario, readStdin, runThrough } from './standin-kit.js';
 
 async function main(tool: string): Promise<void> {
@@ -26,9 +30,14 @@ async function main(tool: string): Promise<void> {
   }
   const scripted = readScenario().modes?.[mode];
   const earlier = readLog().filter((entry) => entry.tool === tool && entry.args[0] === mode).length;
-  const behaviour: Behaviour = Array.isArray(scripted)
-    ? (scripted[Math.min(earlier, scripted.length - 1)] ?? {})
-    : (scripted ?? { err: `no scenario for ${mode}\n`, exit: 2 });
+  const fallback: Behaviour = mode === '--lock' ? { readStdin: false, watch: true } : { err: `no scenario for ${mode}\n`, exit: 2 };
+  const behaviour: Behaviour = Array.isArray(scripted) ? (scripted[Math.min(earlier, scripted.length - 1)] ?? {}) : (scripted ?? fallback);
+  if (mode === '--lock' && behaviour.watch) {
+    logCall({ tool, args, stdin: null });
+    await play({ ...behaviour, exit: undefined });
+    watch(args[1]!, args[3]!);
+    return;
+  }
   const stdin = behaviour.readStdin === false ? null : await readStdin();
   logCall({ tool, args, stdin });
   await play(behaviour);

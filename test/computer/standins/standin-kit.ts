@@ -23,6 +23,8 @@ export interface Behaviour extends Step {
   exit?: number;
   /** Never exits by itself. */
   hang?: boolean;
+  /** After its output, takes part in the dictation watchers' election over its lock file. */
+  watch?: boolean;
 }
 
 export interface Scenario {
