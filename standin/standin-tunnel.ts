@@ -18,6 +18,25 @@ export const ICON_PNG = Buffer.from(
 );
 
 const TUNNEL_PATH = /^\/api\/power-sessions\/threads\/([^/]+)\/tunnel$/;
+const FILES_PATH = /^\/api\/power-sessions\/threads\/([^/]+)\/files\/raw$/;
+
+/** One request of the machine-files route as the stand-in saw it. */
+export interface FileRequest {
+  chatId: string;
+  root: string | null;
+  path: string | null;
+  method: string;
+  cookie: string | undefined;
+}
+
+/** How the machine-files route answers while a test says so. */
+export type FilesPlan =
+  /** Serve the machine's files (the default). */
+  | { kind: 'serve' }
+  /** A parked machine being restored: 503, with Retry-After unless told otherwise. */
+  | { kind: 'parked'; retryAfter?: boolean }
+  /** The file is gone for good. */
+  | { kind: 'gone' };
 
 /** One tunnel upgrade as the stand-in saw it. */
 export interface TunnelRequest {
@@ -44,7 +63,7 @@ export type TunnelPlan =
   | { kind: 'raw'; run: (socket: WebSocket) => void };
 
 export interface StandinTunnel {
-  /** Answers "/icon.png"; false for any other request. */
+  /** Answers "/icon.png" and the machine-files route; false for any other request. */
   serve(req: IncomingMessage, res: ServerResponse): boolean;
   /** Takes a tunnel upgrade; false for any other upgrade. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
@@ -53,6 +72,11 @@ export interface StandinTunnel {
   /** Decides each later upgrade; null goes back to bridging every one. */
   plan(decide: ((request: TunnelRequest) => TunnelPlan) | null): void;
   requests(): readonly TunnelRequest[];
+  /** A file on the machine, by its path from the top folder ("/work/site/index.html"). */
+  file(path: string, content: string | Buffer): void;
+  /** Decides the machine-files route's answers; null serves the files again. */
+  planFiles(decide: ((request: FileRequest) => FilesPlan) | null): void;
+  fileRequests(): readonly FileRequest[];
   /** Frames and close codes seen on bridged connections: "pause" and "resume" counts. */
   flow(): { pauses: number; resumes: number };
   /** Tunnel WebSockets open now. */
@@ -67,6 +91,35 @@ export function createStandinTunnel(options: { origin: () => string }): StandinT
   const hanging = new Set<Duplex>();
   const open = new Set<WebSocket>();
   let decide: ((request: TunnelRequest) => TunnelPlan) | null = null;
+  const files = new Map<string, Buffer>();
+  const fileRequests: FileRequest[] = [];
+  let decideFiles: ((request: FileRequest) => FilesPlan) | null = null;
+
+  const serveFile = (req: IncomingMessage, res: ServerResponse, chatId: string, url: URL) => {
+    const request: FileRequest = {
+      chatId,
+      root: url.searchParams.get('root'),
+      path: url.searchParams.get('path'),
+      method: req.method ?? 'GET',
+      cookie: req.headers.cookie,
+    };
+    fileRequests.push(request);
+    const plan = decideFiles?.(request) ?? { kind: 'serve' };
+    if (plan.kind === 'parked') {
+      res.writeHead(503, plan.retryAfter === false ? {} : { 'retry-after': '5' });
+      res.end('The machine is waking up.');
+      return;
+    }
+    const content = request.root === 'machine' && request.path !== null ? files.get(`/${request.path}`) : undefined;
+    if (plan.kind === 'gone' || !content) {
+      res.writeHead(plan.kind === 'gone' ? 410 : 404);
+      res.end();
+      return;
+    }
+    // Headers a route may send that a served file must not carry on.
+    res.writeHead(200, { 'content-type': 'application/x-anything', 'content-length': String(content.length), 'set-cookie': 'route=1', 'x-route': 'yes' });
+    res.end(req.method === 'HEAD' ? undefined : content);
+  };
   const flow = { pauses: 0, resumes: 0 };
 
   const bridge = (ws: WebSocket, machinePort: number) => {
@@ -130,7 +183,13 @@ export function createStandinTunnel(options: { origin: () => string }): StandinT
 
   return {
     serve(req, res) {
-      const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const path = url.pathname;
+      const filesOf = FILES_PATH.exec(path);
+      if (filesOf) {
+        serveFile(req, res, decodeURIComponent(filesOf[1]!), url);
+        return true;
+      }
       if (path !== '/icon.png') return false;
       res.writeHead(200, { 'content-type': 'image/png', 'content-length': ICON_PNG.length, 'cache-control': 'no-store' });
       res.end(ICON_PNG);
@@ -186,6 +245,13 @@ export function createStandinTunnel(options: { origin: () => string }): StandinT
       decide = next;
     },
     requests: () => [...seen],
+    file(path, content) {
+      files.set(path, Buffer.from(content));
+    },
+    planFiles(next) {
+      decideFiles = next;
+    },
+    fileRequests: () => [...fileRequests],
     flow: () => ({ ...flow }),
     openCount: () => open.size,
     close() {
