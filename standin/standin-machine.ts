@@ -104,6 +104,18 @@ export function createStandinMachine(options: { machinePort: number }): StandinM
         res.write('the first bytes');
         setTimeout(() => req.socket.destroy(), 20);
         return;
+      case '/guarded':
+        // A dev page that asks its own server, and embeds an opaque-origin frame that tries to as well.
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(`<!doctype html><title>Guarded</title>
+<script>fetch('/own').then((r) => r.text()).then((t) => { document.title = 'own: ' + t; }, () => { document.title = 'own: refused'; });</script>
+<iframe sandbox="allow-scripts" srcdoc="<script>fetch('http://localhost:${options.machinePort}/secret').catch(() => {});</script>"></iframe>`);
+        return;
+      case '/own':
+      case '/secret':
+        res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
+        res.end(url.pathname.slice(1));
+        return;
       case '/challenge':
         res.writeHead(200, { 'content-type': 'text/plain', 'proxy-authenticate': 'Basic realm="machine"', connection: 'x-secret', 'x-secret': '1' });
         res.end('challenged');

@@ -12,6 +12,7 @@ import type { Tab } from '../shell/desktop-records.js';
 import { registerAgentBrowserIpc, type AgentBrowserIpc } from './desktop-agent-bridge-ops.js';
 import type { AgentBrowser } from './desktop-agent-browser.js';
 import type { SessionRules } from './desktop-agent-session.js';
+import { startPowerTunnels, type StartedPowerTunnels, type StartPowerTunnelsDeps } from './desktop-power-start.js';
 
 export interface StartAgentBrowserDeps {
   messages: Pick<PageMessages, 'handle'>;
@@ -34,6 +35,8 @@ export interface StartAgentBrowserDeps {
   /** The focused workspace's window, for a download whose tab names none. */
   focusedWindow?: () => TopWindow | null;
   log?: { warn(line: string): void };
+  /** What the power chats' tunnels need beyond the above; without it no power tunnels are made. */
+  power?: Pick<StartPowerTunnelsDeps, 'appOrigin' | 'authPartition' | 'channels' | 'onLogin' | 'fetchImpl'>;
 }
 
 export interface StartedAgentBrowser {
@@ -42,10 +45,16 @@ export interface StartedAgentBrowser {
   /** The session rules, for the sessions the power tunnels make. */
   rules: Promise<SessionRules>;
   ipc: AgentBrowserIpc;
+  /** The socket relay and the power tunnels, when made. */
+  power: StartedPowerTunnels | null;
   stop(): void;
 }
 
 export function startAgentBrowser(deps: StartAgentBrowserDeps): StartedAgentBrowser {
+  const save = deps.saveDownload;
+  const saveDownload = save
+    ? (event: DownloadEvent, item: DownloadItem, hostWindow: TopWindow | null) => save(event, item, hostWindow ?? deps.focusedWindow?.() ?? null)
+    : undefined;
   const loaded = (async () => {
     const [{ createAgentBrowser, chromeUserAgent, AGENT_BROWSER_PARTITION }, { AGENT_PAGE_SCRIPT }, shared, { createActions }, { createSessionRules }] =
       await Promise.all([
@@ -68,10 +77,6 @@ export function startAgentBrowser(deps: StartAgentBrowserDeps): StartedAgentBrow
       createActions,
     });
     const rules = createSessionRules({ core: browser.core, userAgent });
-    const save = deps.saveDownload;
-    const saveDownload = save
-      ? (event: DownloadEvent, item: DownloadItem, hostWindow: TopWindow | null) => save(event, item, hostWindow ?? deps.focusedWindow?.() ?? null)
-      : undefined;
     rules.configureSession(deps.sessions.fromPartition(AGENT_BROWSER_PARTITION), { saveDownload });
     return { browser, rules };
   })();
@@ -79,6 +84,32 @@ export function startAgentBrowser(deps: StartAgentBrowserDeps): StartedAgentBrow
   const rules = loaded.then(({ rules }) => rules);
   ready.catch((error: Error) => (deps.log ?? console).warn(`[agent-browser] could not start: ${error?.message}`));
   rules.catch(() => undefined /* logged above */);
-  const ipc = registerAgentBrowserIpc(deps.messages, ready, deps.ownerFor, { launchId: deps.launchId, deviceLaunchId: deps.deviceLaunchId });
-  return { ready, rules, ipc, stop: ipc.dispose };
+  const power = deps.power
+    ? startPowerTunnels({
+        ...deps.power,
+        sessions: deps.sessions,
+        views: deps.views,
+        now: deps.now,
+        timers: deps.timers,
+        log: deps.log,
+        browser: ready,
+        // Each tunnel partition gets the agent browser's user agent, permissions and downloads.
+        configureSession: async (session) => (await rules).configureSession(session, { saveDownload }),
+      })
+    : null;
+  const ipc = registerAgentBrowserIpc(deps.messages, ready, deps.ownerFor, {
+    launchId: deps.launchId,
+    deviceLaunchId: deps.deviceLaunchId,
+    powerTunnels: power?.operations ?? null,
+  });
+  return {
+    ready,
+    rules,
+    ipc,
+    power,
+    stop: () => {
+      ipc.dispose();
+      power?.stop();
+    },
+  };
 }

@@ -261,6 +261,38 @@ export interface HttpResponse {
   bytes(): Promise<Uint8Array>;
 }
 
+/** A frame as a session's request guard sees it. */
+export interface RequestFrame {
+  /** The frame's origin; null (or a throw) when it is gone. */
+  origin(): string | null;
+  readonly parent: RequestFrame | null;
+}
+
+/** A request of a session's page, before its headers are sent. */
+export interface SessionRequest {
+  url: string;
+  resourceType: 'mainFrame' | 'subFrame' | 'other';
+  requestHeaders: Record<string, string>;
+  /** The frame that made it; null when there is none or it cannot be told. */
+  frame: RequestFrame | null;
+  referrer?: string;
+}
+
+/** Where a session's requests go. */
+export interface ProxyConfig {
+  /** "http://127.0.0.1:PORT": every request goes to that HTTP proxy. */
+  proxyRules: string;
+  /** Hosts that bypass it; "<-loopback>" sends loopback addresses to the proxy too. */
+  proxyBypassRules: string;
+}
+
+/** A server's or a proxy's request for credentials. */
+export interface LoginChallenge {
+  isProxy: boolean;
+  host: string;
+  port: number;
+}
+
 export interface Session {
   /** "" for the runtime's default session. */
   readonly partition: string;
@@ -278,6 +310,18 @@ export interface Session {
    * (the load fails with ERR_BLOCKED_BY_CLIENT). Null removes it.
    */
   setDocumentRequestFilter(filter: ((request: DocumentRequest) => boolean) | null): void;
+  /**
+   * Sends every request of the session's pages to the proxy. Chromium: an
+   * in-memory session only, before its first page (a browser context takes
+   * its proxy when it is made).
+   */
+  setProxy?(config: ProxyConfig): Promise<void>;
+  /**
+   * Judges every request of the session's pages before its headers are sent;
+   * `cancel` fails it. Chromium: at the protocol's request stage, for the
+   * session's pages (their workers' own requests are not seen).
+   */
+  onBeforeSendHeaders?(listener: (request: SessionRequest) => { cancel: boolean }): void;
   /**
    * Decides every permission request of the session's pages (true grants); null removes it.
    * Chromium: absent, the protocol has no permission-request event (only presets per origin).
@@ -1029,4 +1073,10 @@ export interface Runtime {
   readonly clipboard: Clipboard;
   /** Hears every page the runtime creates, from now on. */
   onPageCreated(listener: (page: PageContents) => void): Unsubscribe;
+  /**
+   * Answers login requests (a server or a proxy asking a page for
+   * credentials): credentials answer it, null leaves it to the runtime. The
+   * last handler set decides.
+   */
+  onLogin(handler: (page: PageContents | null, challenge: LoginChallenge) => { username: string; password: string } | null): Unsubscribe;
 }

@@ -463,7 +463,13 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
       deviceLaunchId: desktopLaunchId,
       focusedWindow: () => workspaces.focusedWorkspace()?.win ?? null,
       saveDownload: downloads.saveDownload,
+      power: { appOrigin: config.appOrigin, authPartition: config.AUTH_PARTITION, channels: runtime.channels, onLogin: (handler) => runtime.onLogin(handler) },
     });
+    if (started.power) {
+      const { tunnels, relay } = started.power;
+      services.powerTunnels = { closeAll: () => tunnels.closeAll() };
+      services.chromiumSockets = relay;
+    }
     started.ready.then(
       (browser) => void (services.agentBrowser = browser),
       () => undefined /* logged by the start */,

@@ -9,6 +9,9 @@ import { decodeWire, encodeWire, pageBlobsIn, PIECE_BYTES, withBlobBytes, type P
 import { cancellable, Emitter } from '../emitter.js';
 import { LoadError } from '../net-errors.js';
 import type {
+  LoginChallenge,
+  RequestFrame,
+  SessionRequest,
   ContextMenuParams,
   DocumentRequest,
   EditCommand,
@@ -70,6 +73,10 @@ export interface PageHost {
   discardTarget(target: PausedTarget): void;
   /** The document filter of a session, or null. */
   documentFilter(session: Session): ((request: DocumentRequest) => boolean) | null;
+  /** The request guard of a session, or null: every request of its pages pauses for it. */
+  requestGuard(session: Session): ((request: SessionRequest) => { cancel: boolean }) | null;
+  /** The app's answer to a login request, or null to leave it to the browser. */
+  login(page: ChromiumPage, challenge: LoginChallenge): { username: string; password: string } | null;
   closeTarget(page: ChromiumPage, targetId: string): Promise<void>;
   placeTarget(targetId: string, bounds: Rect | null, state: WindowState, activate: boolean): Promise<void>;
   session(partition: string | undefined): Session;
@@ -115,6 +122,19 @@ interface PendingLoad {
   resolve: () => void;
   reject: (error: Error) => void;
 }
+
+/** Every request of a guarded session's page pauses, and login requests come to the app. */
+const GUARDED_FETCH = { patterns: [{ urlPattern: '*', requestStage: 'Request' as const }], handleAuthRequests: true };
+
+/** An address's origin, or null when it has none. */
+const safeOrigin = (url: string): string | null => {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+};
 
 /** A channel end in the page: messages from it are delivered in order, blobs read first. */
 interface PagePortRecord {
@@ -848,7 +868,14 @@ export class ChromiumPage implements PageContents {
   /** Wires a session's events and sets it up; `main` for the page's own target, else an out-of-process frame's. */
   async #prepare(cdp: CdpSession, main: boolean, frameId?: string): Promise<void> {
     this.#wire(cdp, main, frameId);
+    if (this.settings.quietDevTools && !main) {
+      // A guarded session's out-of-process frame (a sandboxed one, say): its requests pause for the guard too.
+      await cdp.send('Fetch.enable', GUARDED_FETCH);
+      await cdp.send('Runtime.runIfWaitingForDebugger', {});
+      return;
+    }
     if (this.settings.quietDevTools) {
+      const guarded = this.#host.requestGuard(this.session) !== null;
       // Page events only: a site can notice the Runtime or Network domain in use, never these.
       await Promise.all([
         cdp.send('Page.enable', {}),
@@ -859,6 +886,13 @@ export class ChromiumPage implements PageContents {
         }),
         cdp.send('Emulation.setUserAgentOverride', { userAgent: this.#host.userAgentFor(this.session) }),
         cdp.send('Inspector.enable', {}),
+        // A guarded session's requests pause too, its out-of-process frames' as well: nothing of this shows in the page.
+        ...(guarded
+          ? [
+              cdp.send('Fetch.enable', GUARDED_FETCH),
+              cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
+            ]
+          : []),
         ...(this.settings.javascript === false ? [cdp.send('Emulation.setScriptExecutionDisabled', { value: true })] : []),
       ]);
       // Every new page target waits until its set-up is done (the browser-wide auto-attach).
@@ -881,7 +915,7 @@ export class ChromiumPage implements PageContents {
       ...(main && this.settings.backgroundColor ? [cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(this.settings.backgroundColor) })] : []),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
       // Every document request pauses here, so page-started navigations, redirects and a session's filter can stop it.
-      cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+      cdp.send('Fetch.enable', this.#host.requestGuard(this.session) ? GUARDED_FETCH : { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
     ];
     if (main) steps.push(cdp.send('Inspector.enable', {}));
     if (bridge) {
@@ -973,6 +1007,7 @@ export class ChromiumPage implements PageContents {
       }
     });
     on('Fetch.requestPaused', (p) => this.#onRequestPaused(cdp, p));
+    on('Fetch.authRequired', (p) => this.#onAuthRequired(cdp, p));
     on('Page.frameRequestedNavigation', (p) => this.#onRequestedNavigation(p.frameId, p.url, p.reason, p.disposition));
     on('Target.attachedToTarget', (p) => {
       if (p.targetInfo.type !== 'iframe' || !this.#sessionFor) return;
@@ -1025,8 +1060,29 @@ export class ChromiumPage implements PageContents {
     if (this.#started.length > REMEMBERED_STARTS) this.#started.shift();
   }
 
-  #onRequestPaused(cdp: CdpSession, p: { requestId: string; request: { url: string }; frameId: string; redirectedRequestId?: string }): void {
+  #onRequestPaused(
+    cdp: CdpSession,
+    p: { requestId: string; request: { url: string; headers?: Record<string, string> }; frameId: string; resourceType: string; redirectedRequestId?: string },
+  ): void {
     let verdict: 'continue' | 'Aborted' | 'BlockedByClient' = 'continue';
+    const guard = this.#host.requestGuard(this.session);
+    if (guard) {
+      try {
+        if (guard(this.#sessionRequest(p)).cancel) verdict = 'BlockedByClient';
+      } catch (error) {
+        // A guard that cannot judge refuses: it stands for the protection the proxy takes away.
+        verdict = 'BlockedByClient';
+        this.#host.warn(`[desktop] a request could not be judged: ${(error as Error).message}`);
+      }
+    }
+    if (p.resourceType !== 'Document' || verdict !== 'continue') {
+      const sent =
+        verdict === 'continue'
+          ? cdp.send('Fetch.continueRequest', { requestId: p.requestId })
+          : cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: verdict });
+      sent.catch(() => undefined /* the frame went away meanwhile; its request went with it */);
+      return;
+    }
     try {
       const isMainFrame = p.frameId === this.#targetId;
       const isRedirect = Boolean(p.redirectedRequestId);
@@ -1052,6 +1108,48 @@ export class ChromiumPage implements PageContents {
         ? cdp.send('Fetch.continueRequest', { requestId: p.requestId })
         : cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: verdict });
     sent.catch(() => undefined /* the frame went away meanwhile; its request went with it */);
+  }
+
+  /** A paused request as a session's guard reads it. */
+  #sessionRequest(p: { request: { url: string; headers?: Record<string, string> }; frameId: string; resourceType: string }): SessionRequest {
+    const headers = p.request.headers ?? {};
+    const isDocument = p.resourceType === 'Document';
+    const frameOf = (id: string | undefined): RequestFrame | null => {
+      if (!id) return null;
+      const frame = id === this.#targetId ? this.#frame : this.#frames.get(id);
+      if (!frame) return null;
+      return { origin: () => (frame.live ? safeOrigin(frame.url) : null), parent: frameOf(this.#parentOf.get(id)) };
+    };
+    // A new sub-frame's document is asked for by the page that embeds it: its parent is the frame to judge.
+    const frame = isDocument && p.frameId !== this.#targetId ? { origin: () => null, parent: frameOf(this.#parentOf.get(p.frameId)) } : frameOf(p.frameId);
+    const referrer = Object.entries(headers).find(([name]) => name.toLowerCase() === 'referer')?.[1];
+    return {
+      url: p.request.url,
+      resourceType: isDocument ? (p.frameId === this.#targetId ? 'mainFrame' : 'subFrame') : 'other',
+      requestHeaders: headers,
+      frame,
+      ...(referrer ? { referrer } : {}),
+    };
+  }
+
+  #onAuthRequired(
+    cdp: CdpSession,
+    p: { requestId: string; authChallenge: { source?: 'Server' | 'Proxy'; origin: string } },
+  ): void {
+    let answer: { username: string; password: string } | null = null;
+    try {
+      const origin = new URL(p.authChallenge.origin);
+      const port = Number(origin.port || (origin.protocol === 'https:' ? 443 : 80));
+      answer = this.#host.login(this, { isProxy: p.authChallenge.source === 'Proxy', host: origin.hostname.replace(/^\[|\]$/g, ''), port });
+    } catch (error) {
+      this.#host.debug(`[desktop] a login request could not be read: ${(error as Error).message}`);
+    }
+    cdp
+      .send('Fetch.continueWithAuth', {
+        requestId: p.requestId,
+        authChallengeResponse: answer ? { response: 'ProvideCredentials', username: answer.username, password: answer.password } : { response: 'Default' },
+      })
+      .catch(() => undefined /* the request went away meanwhile */);
   }
 
   /** A number per frame of the frame tree, the same for the frame's later documents. */

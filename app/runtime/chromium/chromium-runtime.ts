@@ -17,6 +17,8 @@ import { dirname, join } from 'node:path';
 import { Emitter } from '../emitter.js';
 import { createChannel } from '../message-channel.js';
 import type {
+  ProxyConfig,
+  SessionRequest,
   AppEvents,
   AppPathName,
   Dialogs,
@@ -179,6 +181,8 @@ interface ChromiumSession extends Session {
   /** Whether its context was ever told to report downloads. */
   downloadsHeard: boolean;
   readonly documentFilter: ((request: DocumentRequest) => boolean) | null;
+  readonly proxy: ProxyConfig | null;
+  readonly requestGuard: ((request: SessionRequest) => { cancel: boolean }) | null;
   /** The permission presets set on it, by target: applied again to every context it gets. */
   readonly presets: Map<string, { descriptor: Descriptor; preset: PermissionPreset }>;
 }
@@ -224,6 +228,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const powerEvents = new Emitter<Record<PowerEvent, []>>();
   const registry = createMessageRegistry();
   const sessions = new Map<string, ChromiumSession>();
+  let loginHandler: Parameters<Runtime['onLogin']>[0] | null = null;
   const windows: ChromiumWindow[] = [];
   const browsers = new Map<string, Promise<BrowserEntry>>();
   const display = options.display ?? DEFAULT_DISPLAY;
@@ -389,7 +394,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     let known = entry.contexts.get(partition);
     if (!known) {
       known = entry.browser.connection.root
-        .send('Target.createBrowserContext', { disposeOnDetach: true })
+        .send('Target.createBrowserContext', {
+          disposeOnDetach: true,
+          ...(session(partition).proxy ? { proxyServer: session(partition).proxy!.proxyRules, proxyBypassList: session(partition).proxy!.proxyBypassRules } : {}),
+        })
         .then(async (answer) => {
           await applySessionRules(entry, session(partition), answer.browserContextId);
           return answer.browserContextId;
@@ -562,6 +570,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       })();
     },
     documentFilter: (known) => (known as ChromiumSession).documentFilter ?? null,
+    requestGuard: (known) => (known as ChromiumSession).requestGuard ?? null,
+    login: (page, challenge) => loginHandler?.(page, challenge) ?? null,
     async closeTarget(_page, targetId) {
       const entry = entryOfTarget.get(targetId);
       if (!entry || entry.browser.connection.closed) return;
@@ -625,7 +635,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     if (!known) {
       let userAgent = '';
       const pages = new Set<ChromiumPage>();
-      const rules = { permissionsDenied: false, downloadsRefused: false, documentFilter: null as ChromiumSession['documentFilter'] };
+      const rules = {
+        permissionsDenied: false,
+        downloadsRefused: false,
+        documentFilter: null as ChromiumSession['documentFilter'],
+        proxy: null as ProxyConfig | null,
+        requestGuard: null as ChromiumSession['requestGuard'],
+      };
       const downloadListeners: DownloadListener[] = [];
       const presets: ChromiumSession['presets'] = new Map();
       /** The browser and context that hold the session's cookies (a context is made for an in-memory one). */
@@ -695,6 +711,22 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         },
         setDocumentRequestFilter(filter) {
           rules.documentFilter = filter;
+        },
+        get proxy() {
+          return rules.proxy;
+        },
+        get requestGuard() {
+          return rules.requestGuard;
+        },
+        async setProxy(config) {
+          if (partition === '' || partition.startsWith('persist:')) throw new Error('only an in-memory session takes a proxy here');
+          const made = await Promise.all([...browsers.values()].map((entry) => entry.then((e) => e.contexts.has(partition), () => false)));
+          // A browser context takes its proxy when it is made.
+          if (made.includes(true)) throw new Error("a session's proxy must be set before its first page");
+          rules.proxy = { ...config };
+        },
+        onBeforeSendHeaders(listener) {
+          rules.requestGuard = listener;
         },
         onDownload(listener) {
           downloadListeners.push(listener);
@@ -947,6 +979,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       },
     },
     onPageCreated: (listener) => pageCreated.on('created', listener),
+    onLogin(handler) {
+      loginHandler = handler;
+      return () => {
+        if (loginHandler === handler) loginHandler = null;
+      };
+    },
   };
 
   const launchPrimary = (): Promise<BrowserEntry> => {

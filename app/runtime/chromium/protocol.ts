@@ -130,7 +130,14 @@ export interface Commands {
   'Browser.cancelDownload': { params: { guid: string; browserContextId?: string }; result: Empty };
   'Storage.getCookies': { params: { browserContextId?: string }; result: { cookies: StoredCookie[] } };
   'Storage.setCookies': { params: { cookies: CookieToSet[]; browserContextId?: string }; result: Empty };
-  'Fetch.enable': { params: { patterns: Array<{ urlPattern?: string; resourceType?: string; requestStage?: 'Request' | 'Response' }> }; result: Empty };
+  'Fetch.enable': {
+    params: { patterns: Array<{ urlPattern?: string; resourceType?: string; requestStage?: 'Request' | 'Response' }>; handleAuthRequests?: boolean };
+    result: Empty;
+  };
+  'Fetch.continueWithAuth': {
+    params: { requestId: string; authChallengeResponse: { response: 'Default' | 'CancelAuth' | 'ProvideCredentials'; username?: string; password?: string } };
+    result: Empty;
+  };
   'Fetch.continueRequest': { params: { requestId: string }; result: Empty };
   'Fetch.failRequest': { params: { requestId: string; errorReason: 'Aborted' | 'BlockedByClient' | 'Failed' }; result: Empty };
   'Page.enable': { params: Empty; result: Empty };
@@ -200,9 +207,16 @@ export interface Events {
   'Target.detachedFromTarget': { sessionId: string; targetId?: string };
   'Page.frameRequestedNavigation': { frameId: string; reason: string; url: string; disposition: string };
   'Page.windowOpen': { url: string; windowName: string; windowFeatures: string[]; userGesture: boolean };
+  'Fetch.authRequired': {
+    requestId: string;
+    request: { url: string };
+    frameId: string;
+    resourceType: string;
+    authChallenge: { source?: 'Server' | 'Proxy'; origin: string; scheme: string; realm: string };
+  };
   'Fetch.requestPaused': {
     requestId: string;
-    request: { url: string; urlFragment?: string; method: string };
+    request: { url: string; urlFragment?: string; method: string; headers?: Record<string, string> };
     frameId: string;
     resourceType: string;
     networkId?: string;

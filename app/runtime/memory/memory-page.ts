@@ -10,6 +10,8 @@ import { MemoryDownload, type MemoryDownloadOptions } from './memory-download.js
 import { windowFeatureSize } from '../window-features.js';
 import type { ChannelPort } from '../message-port.js';
 import type {
+  ProxyConfig,
+  SessionRequest,
   CommitEvent,
   ContextMenuParams,
   DocumentRequest,
@@ -46,6 +48,10 @@ export interface MemorySession extends Session {
   readonly stored: Map<string, string>;
   /** How many times the app cleared it. */
   readonly clears: number;
+  /** The proxy the app set, or null. */
+  readonly proxy: ProxyConfig | null;
+  /** The app's request guard: a test asks it about a request (none set: nothing is cancelled). */
+  judgeRequest(request: SessionRequest): { cancel: boolean };
   readonly permissionRequest: Parameters<NonNullable<Session['setPermissionRequestHandler']>>[0];
   readonly permissionCheck: Parameters<NonNullable<Session['setPermissionCheckHandler']>>[0];
   downloadListeners(): Array<Parameters<NonNullable<Session['onDownload']>>[0]>;

@@ -12,6 +12,9 @@ import { join } from 'node:path';
 import { Emitter } from '../emitter.js';
 import { createChannel } from '../message-channel.js';
 import type {
+  LoginChallenge,
+  ProxyConfig,
+  SessionRequest,
   AppEvents,
   AppPathName,
   Dialogs,
@@ -112,6 +115,8 @@ export interface MemoryControl {
   /** Focus moves to another app: no window of ours has it. */
   blurAll(): void;
   pageById(id: number): MemoryPage | undefined;
+  /** A server or proxy asks `page` for credentials: the app's answer, or null when it leaves it to the runtime. */
+  login(page: MemoryPage | null, challenge: LoginChallenge): { username: string; password: string } | null;
   /** The installed application menu, as the app built it; null before any. */
   readonly applicationMenu: readonly MenuItem[] | null;
   /** Every menu the app popped up, the latest last. */
@@ -197,6 +202,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
         downloads: new Set<Parameters<NonNullable<Session['onDownload']>>[0]>(),
         displayMedia: null as MemorySession['displayMediaHandler'],
         cookieFlushes: 0,
+        proxy: null as ProxyConfig | null,
+        guard: null as ((request: SessionRequest) => { cancel: boolean }) | null,
       };
       const stored = new Map<string, string>();
       const store = createMemoryCookieStore();
@@ -254,6 +261,14 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
         denyAllPermissions: async () => void (state.permissionsDenied = true),
         refuseDownloads: async () => void (state.downloadsRefused = true),
         setDocumentRequestFilter: (filter) => void (state.documentFilter = filter),
+        get proxy() {
+          return state.proxy;
+        },
+        async setProxy(config) {
+          state.proxy = { ...config };
+        },
+        onBeforeSendHeaders: (listener) => void (state.guard = listener),
+        judgeRequest: (request) => state.guard?.(request) ?? { cancel: false },
         async clearStorageData() {
           stored.clear();
           store.clear();
@@ -373,6 +388,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
     return best;
   };
 
+  let loginHandler: Parameters<Runtime['onLogin']>[0] | null = null;
   const runtime: Runtime = {
     app,
     windows: {
@@ -436,6 +452,12 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
     },
     clipboard: { writeText: (text) => void clipboard.push(text) },
     onPageCreated: (listener) => pageCreated.on('created', listener),
+    onLogin(handler) {
+      loginHandler = handler;
+      return () => {
+        if (loginHandler === handler) loginHandler = null;
+      };
+    },
   };
 
   const control: MemoryControl = {
@@ -487,6 +509,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
     setOpenExternalFails: (fails) => void (openExternalFails = fails),
     blurAll: () => windowHost.focusWindow(null),
     pageById: (id) => pages.find((page) => page.id === id),
+    login: (page, challenge) => loginHandler?.(page, challenge) ?? null,
     get applicationMenu() {
       return applicationMenu;
     },
