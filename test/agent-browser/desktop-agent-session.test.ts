@@ -97,7 +97,7 @@ test('agent tabs send the plain browser user agent', async () => {
   assert.equal(app.tabPage(tabId).session.getUserAgent(), ua);
 });
 
-test('the bridge operations: the gate first, launch ids for every bridge, power-chat members unavailable without tunnels', async () => {
+test('the bridge operations: the gate first, launch ids for every bridge, power-chat members behind it with the tunnels made at start-up', async () => {
   const app = await agentApp();
   const page = app.pageOf(app.owner);
   // The two reads are baked into every bridge the shell places, with no gate.
@@ -118,11 +118,9 @@ test('the bridge operations: the gate first, launch ids for every bridge, power-
   for (const chatId of ['x'.repeat(129), '', 'a b', 42, null]) {
     await assert.rejects(power([chatId, 'tabs', {}]), { message: "That isn't a power chat." }, String(chatId));
   }
-  assert.deepEqual(await power(['c'.repeat(128), 'open', { url: 'http://localhost:3000/' }]), {
-    success: false,
-    message: "Couldn't open http://localhost:3000/ from this chat's machine: this chat's machine can't open its pages in the app yet. Nothing was done.",
-    data: { error_code: 'unsupported' },
-  });
+  // Start-up made the relay and the tunnels, which the shell closes at quit; a localhost address goes to them
+  // (their own tests cover that path on real sockets).
+  assert.ok(app.desktop.services.powerTunnels && app.desktop.services.chromiumSockets);
   assert.equal(app.browser.core.tabs.size, 0);
   // A public address runs for the chat's own agent state, apart from the page's agent.
   const opened = await power(['chat-1', 'open', { url: SITE }]);
