@@ -8,6 +8,7 @@
  */
 import * as fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import { arch, platform } from 'node:process';
 import { systemClock, systemTimers } from './runtime/clock.js';
 import { createChromiumRuntime, isChromiumLaunchError } from './runtime/chromium/chromium-runtime.js';
@@ -81,6 +82,25 @@ if (claim) {
       appShellPage: new URL('./pages/app-shell.html', import.meta.url).toString(),
       images: createSharpImages,
       claim: claim!,
+      // No release feed of the maker exists here: the stand-in client reads the one this variable names.
+      loadUpdateClient: async () => {
+        const { createStandinUpdateClient } = await import('./runtime/update-standin.js');
+        const { app } = backend.runtime;
+        return createStandinUpdateClient({
+          feedUrl: process.env.TESSALINE_DESKTOP_UPDATE_FEED || null,
+          currentVersion: String(manifest.version ?? '0.0.0'),
+          fetch,
+          keepDownload: (version, bytes) => {
+            const folder = join(app.getPath('userData'), 'pending-update');
+            fs.mkdirSync(folder, { recursive: true });
+            const path = join(folder, `tessaline-${version.replace(/[^0-9A-Za-z.-]/g, '_')}.bin`);
+            fs.writeFileSync(path, bytes);
+            return path;
+          },
+          relaunch: () => app.relaunch(),
+          quit: () => app.quit(),
+        });
+      },
     });
   } catch (error) {
     fail(configFailure(error), 2);

@@ -13,7 +13,12 @@ process.stderr.write(`[tessaline] stand-in web application on ${origin}/\n`);
 const main = new URL('../app/main.js', import.meta.url).pathname;
 const app = spawn(process.execPath, [main, ...process.argv.slice(2)], {
   stdio: 'inherit',
-  env: { ...process.env, TESSALINE_DESKTOP_URL: `${origin}/` },
+  env: {
+    TESSALINE_DESKTOP_ENABLE_UPDATES_IN_DEV: 'true',
+    TESSALINE_DESKTOP_UPDATE_FEED: `${origin}/standin/desktop-release/feed.json`,
+    ...process.env,
+    TESSALINE_DESKTOP_URL: `${origin}/`,
+  },
 });
 // The app is signalled itself (npm would not pass the signal on): it quits in order.
 for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => app.kill(signal));

@@ -6,6 +6,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createHash } from 'node:crypto';
 import { cookieOf, createStandinAuth, SESSION_COOKIE, type StandinAuth } from './standin-auth.js';
 import { createStandinTunnel, type StandinTunnel } from './standin-tunnel.js';
 
@@ -27,6 +28,13 @@ export interface StandinServer {
   readonly origin: string;
   /** The sign-in routes and the stand-in identity provider. */
   readonly auth: StandinAuth;
+  /**
+   * The desktop release feed the app's stand-in update client reads
+   * ("/standin/desktop-release/feed.json"), changeable per test: the newest
+   * version (null: the feed answers 404), the build's bytes, a checksum that
+   * overrides the true one, or a feed that answers garbage or never answers.
+   */
+  readonly release: { version: string | null; bytes: Buffer; sha256?: string; feed?: 'garbage' | 'hang' };
   /** Every request the app origin heard, oldest first, with the cookie header it carried. */
   requests(): ReadonlyArray<{ method: string; path: string; cookie: string }>;
   /** Every report the pages sent, oldest first. */
@@ -128,6 +136,7 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
   const hanging = new Set<ServerResponse>();
   const heard: Array<{ method: string; path: string; cookie: string }> = [];
   const auth = createStandinAuth();
+  const release: StandinServer['release'] = { version: '99.0.0', bytes: Buffer.from('a stand-in build of Tessaline\n') };
   let origin = '';
   const tunnel = createStandinTunnel({ origin: () => origin });
 
@@ -205,6 +214,23 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
       res.on('close', () => hanging.delete(res));
       return;
     }
+    if (path === '/standin/desktop-release/feed.json') {
+      if (release.feed === 'hang') {
+        hanging.add(res);
+        res.on('close', () => hanging.delete(res));
+        return;
+      }
+      if (release.version === null) return html(res, 404, 'No release.');
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      if (release.feed === 'garbage') return void res.end('{"version": [1, 2');
+      const sha256 = release.sha256 ?? createHash('sha256').update(release.bytes).digest('hex');
+      res.end(JSON.stringify({ version: release.version, releaseDate: '2026-12-01T00:00:00.000Z', url: 'build.bin', sha256 }));
+      return;
+    }
+    if (path === '/standin/desktop-release/build.bin') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      return void res.end(release.bytes);
+    }
     if (path === '/favicon.ico') return void res.writeHead(204).end();
     html(res, 404, '<!doctype html><title>Not found</title><p>Not found.</p>');
   });
@@ -219,6 +245,7 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
     },
     auth,
     tunnel,
+    release,
     requests: () => [...heard],
     async start() {
       await auth.start(() => origin);

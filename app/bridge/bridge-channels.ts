@@ -113,6 +113,14 @@ export const LOAD_FAILED_CHANNELS = {
   offline: 'tessaline:load-failed:offline',
 } as const;
 
+/** The update card (`tessalineUpdate`), all one-way. */
+export const UPDATE_CHANNELS = {
+  restart: 'tessaline:update:restart',
+  later: 'tessaline:update:later',
+  /** Push to the page: a state record ("restarting"). */
+  state: 'tessaline:update:state',
+} as const;
+
 /**
  * The sign-in window's embedded page, which the window's page drives as a
  * browser's own embedded-page element would be driven; all one-way.

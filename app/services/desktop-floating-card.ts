@@ -31,3 +31,17 @@ export function centredCardBounds(content: Size, card: FloatingCard): Rect {
     height,
   };
 }
+
+/**
+ * The view of a card in the window's bottom-right corner, `margin` from the
+ * right and bottom edges, with the shadow room to its left and above it; the
+ * view runs to the window's right and bottom edges. A narrow window narrows
+ * the card (its page fits the card to the view) and never moves the view
+ * past the left or top edge.
+ */
+export function cornerCardBounds(content: Size, card: { width: number; height: number; margin: number }): Rect {
+  const width = Math.max(0, Math.min(card.width, content.width - 2 * card.margin));
+  const x = Math.max(0, content.width - card.margin - width - CARD_SHADOW_ROOM.side);
+  const y = Math.max(0, content.height - card.margin - card.height - CARD_SHADOW_ROOM.top);
+  return { x, y, width: Math.max(0, content.width - x), height: Math.max(0, content.height - y) };
+}

@@ -27,6 +27,8 @@ export interface SignInCardDeps {
   localPagesBridge: BridgeSettings;
   authOwnerTab: () => Tab | null;
   focusedTessalineWorkspace: () => Workspace | null;
+  /** Lays out again the cards that stack above this one (the update card), after this one moved to the top. */
+  layoutAbove?: (workspace: Workspace) => void;
   log?: Pick<Console, 'error'>;
 }
 
@@ -57,8 +59,9 @@ export function createSignInCard(deps: SignInCardDeps) {
       bottomMargin: SIGN_IN_CARD_MARGIN,
     });
     card.view.setBounds(bounds);
-    // On top of the tabs, the agent views and the load-failed card; the update card stacks itself above.
+    // On top of the tabs, the agent views and the load-failed card; the update card stays above it.
     workspace.win.views.add(card.view);
+    deps.layoutAbove?.(workspace);
   }
 
   function makeCardView(state: string): PageView {

@@ -46,6 +46,8 @@ export interface SignInDeps {
   now: () => number;
   /** The shell's set of the sign-in window's embedded page ids. */
   authPageIds?: Set<number>;
+  /** Lays out again the cards that stack above the waiting card. */
+  layoutAboveSignInCard?: (workspace: Workspace) => void;
   log?: Pick<Console, 'error' | 'warn'>;
 }
 
@@ -94,6 +96,7 @@ export function startSignIn(deps: SignInDeps) {
     localPagesBridge: deps.localPagesBridge,
     authOwnerTab: authWindow.authOwnerTab,
     focusedTessalineWorkspace: deps.focusedTessalineWorkspace,
+    ...(deps.layoutAboveSignInCard ? { layoutAbove: deps.layoutAboveSignInCard } : {}),
     log,
   });
 

@@ -15,6 +15,10 @@ import { TAB_BRIDGE_SCRIPT } from '../bridge/tab-bridge-script.js';
 import { createBringWindowToFront } from '../services/desktop-window-front.js';
 import { createInstalledAppOpener } from '../services/desktop-installed-app-window.js';
 import { startSignIn, type SignIn } from '../services/desktop-sign-in.js';
+import { startUpdates } from '../services/desktop-update-start.js';
+import type { UpdateClient } from '../runtime/update-client.js';
+import { resolveWindowsHelperPath } from '../computer/desktop-helper-paths.js';
+import { systemStarter } from '../computer/desktop-process.js';
 import { LOCAL_PAGES_BRIDGE_SCRIPT } from '../bridge/local-pages-bridge-script.js';
 import { createAfterFirstPage } from './desktop-after-first-page.js';
 import { createAnalytics, type Analytics, type DesktopAnalyticsContext } from './desktop-analytics.js';
@@ -89,6 +93,10 @@ export interface BootDeps {
   computerSpawn?: ProcessStarter;
   /** The first steps, when the main module took them before loading this one. */
   claim?: LaunchClaim;
+  /** Loads the update client at the first check; without one every check fails as a client error. */
+  loadUpdateClient?: () => Promise<UpdateClient>;
+  /** This process's id (the update splash waits for it to end). */
+  pid?: number;
 }
 
 export interface Desktop {
@@ -123,6 +131,8 @@ export interface Desktop {
   saveDownload: ReturnType<typeof createDownloadSaver>['saveDownload'];
   /** Sign-in: the entry, the browser hand-off, the sign-in window, the waiting card, the two-factor step. */
   signIn: SignIn;
+  /** Updates: the schedule, the checks and the update card. */
+  updates: ReturnType<typeof startUpdates>;
   menu: AppMenu;
   /** Outages of failed page loads and the load-failed card. */
   loadFailures: LoadFailures;
@@ -315,6 +325,33 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     });
   };
 
+  let windowsHelper: { path: string | null } | null = null;
+  const taskbarOverlayHelper = () =>
+    (windowsHelper ??= {
+      path: resolveWindowsHelperPath({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, shellDirectory: deps.shellDirectory ?? MAIN_DIRECTORY }),
+    }).path;
+  const updates = startUpdates({
+    runtime,
+    messages,
+    env: deps.env,
+    autoUpdate: config.desktopRuntimeConfig.autoUpdate,
+    appVersion: config.DESKTOP_SHELL_VERSION,
+    channel: config.DESKTOP_CHANNEL,
+    platform: config.platform,
+    cardPage: new URL('update-card.html', deps.appShellPage).toString(),
+    loadClient: deps.loadUpdateClient ?? (() => Promise.reject(new Error('This build has no update client.'))),
+    taskbarOverlayHelper,
+    spawn: deps.computerSpawn ?? systemStarter,
+    pid: deps.pid ?? process.pid,
+    focusedTessalineWorkspace: workspaces.focusedTessalineWorkspace,
+    services,
+    track,
+    timers: deps.timers,
+  });
+  hooks.layoutUpdateCard = updates.card.layoutUpdateCard;
+  starters.startAutoUpdateChecks = updates.updates.startAutoUpdateChecks;
+  starters.checkForDesktopUpdates = (source) => void updates.updates.checkForDesktopUpdates(source);
+
   const bringWindowToFront = createBringWindowToFront({ platform: config.platform });
   starters.bringWindowToFront = bringWindowToFront;
   const loadFailures = createLoadFailures({
@@ -364,6 +401,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     timers: deps.timers,
     now,
     authPageIds: services.authWebContentsIds,
+    layoutAboveSignInCard: updates.card.layoutUpdateCard,
   });
   starters.beginSignIn = signIn.beginSignIn;
   starters.closeAuthWindow = signIn.closeAuthWindow;
@@ -588,6 +626,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     partitionRules,
     saveDownload: downloads.saveDownload,
     signIn,
+    updates,
     menu,
     loadFailures,
     loadLogIdle: loadLog.idle,

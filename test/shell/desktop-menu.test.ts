@@ -136,13 +136,15 @@ test('the items reach their owners; the dictation box and the microphone item fo
 
 test('contributors not built leave their items out; contributors that throw leave theirs out and the menu is still built', async () => {
   const { control: bare } = await readyForTest({ platform: 'darwin' });
-  // Computer use and the microphone's memory are built, so their items stay; the others wait for their subsystems.
+  // Computer use, updates and the microphone's memory are built, so their items stay; the others wait for their subsystems.
   assert.deepEqual(describe(bare.applicationMenu).Tessaline, [
-    '<about>', '---', 'Tessaline Computer Use…', '---', 'Forget Microphone Permission (disabled)', '---',
+    '<about>', '---', 'Tessaline Computer Use…', '---', 'Check for Updates...', 'Forget Microphone Permission (disabled)', '---',
     '<hide> Cmd+H', '<hideOthers> Alt+Cmd+H', '<unhide>', '---', '<quit>',
   ]);
-  const { control: linux } = await readyForTest({ platform: 'linux' });
-  assert.equal(describe(linux.applicationMenu).Help, undefined, 'no Help menu without its one item');
+  const { desktop: linuxDesktop } = await readyForTest({ platform: 'linux' });
+  delete linuxDesktop.starters.checkForDesktopUpdates;
+  linuxDesktop.menu.createMenu();
+  assert.equal(describe(linuxDesktop.menu.template()).Help, undefined, 'no Help menu without its one item');
 
   const warnings: string[] = [];
   const originalWarn = console.warn;
@@ -177,10 +179,10 @@ test('the Call menu stands between View and Window only while a call is live', a
   let live = true;
   desktop.services.callCoordinator.menuTemplate = () => (live ? [{ label: 'Mute' }, { type: 'separator' }, { label: 'Leave Call' }] : []);
   desktop.menu.createMenu();
-  assert.deepEqual(Object.keys(describe(control.applicationMenu)), ['File', 'Edit', 'View', 'Call', 'Window']);
+  assert.deepEqual(Object.keys(describe(control.applicationMenu)), ['File', 'Edit', 'View', 'Call', 'Window', 'Help']);
   live = false;
   desktop.menu.createMenu();
-  assert.deepEqual(Object.keys(describe(control.applicationMenu)), ['File', 'Edit', 'View', 'Window']);
+  assert.deepEqual(Object.keys(describe(control.applicationMenu)), ['File', 'Edit', 'View', 'Window', 'Help']);
 });
 
 test('tab actions run on the focused workspace, else the first one open, and report what they did', async () => {

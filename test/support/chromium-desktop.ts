@@ -61,6 +61,9 @@ export async function startChromiumDesktop(
     /** The image facility and the folder whose "native/bin" holds the helpers (stand-ins). */
     images?: BootDeps['images'];
     shellDirectory?: string;
+    /** More of the process environment. */
+    env?: Record<string, string>;
+    loadUpdateClient?: BootDeps['loadUpdateClient'];
   } = {},
 ) {
   const server = await startPageServer();
@@ -80,7 +83,7 @@ export async function startChromiumDesktop(
     ...(options.openCommand ? { openCommand: options.openCommand } : {}),
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
   });
-  const env: Record<string, string | undefined> = { TESSALINE_DESKTOP_URL: options.appUrl ?? `${server.origin}/` };
+  const env: Record<string, string | undefined> = { ...options.env, TESSALINE_DESKTOP_URL: options.appUrl ?? `${server.origin}/` };
   const desktop = bootDesktop({
     runtime: chromium.runtime,
     manifest: { name: 'tessaline-desktop', productName: 'Tessaline', version: '2.3.0-dev.12' },
@@ -96,6 +99,7 @@ export async function startChromiumDesktop(
     appShellPage: new URL('../../app/pages/app-shell.html', import.meta.url).toString(),
     ...(options.images ? { images: options.images } : {}),
     ...(options.shellDirectory ? { shellDirectory: options.shellDirectory } : {}),
+    loadUpdateClient: options.loadUpdateClient,
   }) as Desktop;
   if (options.withoutAgentBrowser) delete desktop.starters.startAgentBrowser;
   if (options.withoutComputerControl) delete desktop.starters.startComputerControl;

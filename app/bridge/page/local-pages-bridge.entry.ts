@@ -1,13 +1,14 @@
 /**
  * The bridge of the app's own local pages (the sign-in window's page, the
- * waiting card and the load-failed card): `tessalineAuth`, the sign-in
- * window's handle on its embedded page, and `tessalineLoadFailed`. Only the main frame gets them; every member sends one fixed
+ * waiting card, the load-failed card and the update card): `tessalineAuth`,
+ * the sign-in window's handle on its embedded page, `tessalineLoadFailed`
+ * and `tessalineUpdate`. Only the main frame gets them; every member sends one fixed
  * one-way message, and the main process judges the sender of each.
  *
  * The back end wraps this script as `(host) => { ... }`.
  */
 import type { BridgeHost } from '../../runtime/bridge-host.js';
-import { AUTH_CHANNELS, EMBEDDED_PAGE_CHANNELS, LOAD_FAILED_CHANNELS } from '../bridge-channels.js';
+import { AUTH_CHANNELS, EMBEDDED_PAGE_CHANNELS, LOAD_FAILED_CHANNELS, UPDATE_CHANNELS } from '../bridge-channels.js';
 
 declare const host: BridgeHost;
 
@@ -57,5 +58,10 @@ if (host.isMainFrame) {
   host.expose('tessalineLoadFailed', {
     retry: () => host.send(LOAD_FAILED_CHANNELS.retry),
     offline: () => host.send(LOAD_FAILED_CHANNELS.offline),
+  });
+  host.expose('tessalineUpdate', {
+    restart: () => host.send(UPDATE_CHANNELS.restart),
+    later: () => host.send(UPDATE_CHANNELS.later),
+    onState: listeners(UPDATE_CHANNELS.state, '[tessaline] update state listener failed'),
   });
 }

@@ -19,6 +19,7 @@ export interface BootOptions extends MemoryRuntimeOptions {
   shellDirectory?: string;
   computerSpawn?: BootDeps['computerSpawn'];
   images?: BootDeps['images'];
+  loadUpdateClient?: BootDeps['loadUpdateClient'];
   /** Runs between the boot and the ready task (to leave a starter out, say). */
   beforeReady?: (desktop: Desktop) => void;
 }
@@ -49,6 +50,8 @@ export function bootForTest(options: BootOptions = {}) {
     shellDirectory: options.shellDirectory ?? join(root, 'app'),
     computerSpawn: options.computerSpawn,
     images: options.images,
+    loadUpdateClient: options.loadUpdateClient,
+    pid: 4242,
   });
   return { desktop, runtime, control, time, stderr, env, root };
 }
