@@ -797,6 +797,15 @@ export interface ViewStack {
   list(): readonly PageView[];
 }
 
+/** A window's taskbar identity on Windows: how the taskbar groups, labels and relaunches it. */
+export interface WindowAppDetails {
+  appId: string;
+  appIconPath: string;
+  appIconIndex: number;
+  relaunchCommand: string;
+  relaunchDisplayName: string;
+}
+
 export interface TopWindow {
   readonly id: number;
   /** The window's own page, under every view. */
@@ -809,6 +818,10 @@ export interface TopWindow {
   getMinimumSize(): Size;
   getTitle(): string;
   setTitle(title: string): void;
+  /** Windows: the window's own taskbar identity. Absent where the runtime has none (Chromium). */
+  setAppDetails?(details: WindowAppDetails): void;
+  /** The window's icon, from an image file. Absent where the runtime has none (Chromium). */
+  setIcon?(iconPath: string): void;
   setBackgroundColor(color: string): void;
   /** Windows: the colours of the caption buttons drawn over the content. Chromium: kept, not drawn (the browser draws its own frame). */
   setTitleBarOverlay(overlay: TitleBarOverlay): void;

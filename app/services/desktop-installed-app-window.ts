@@ -8,6 +8,8 @@ import { installedAppUrl } from './desktop-installed-apps.js';
 export function createInstalledAppOpener(deps: {
   appUrl: string;
   platform: string;
+  /** The running executable, which the taskbar's relaunch command starts. */
+  exePath: string;
   workspacesByRecency: () => Workspace[];
   createWorkspaceWindow: (startUrl?: string, options?: CreateWorkspaceWindowOptions) => Workspace;
   bringWindowToFront: (win: Workspace['win']) => void;
@@ -28,8 +30,17 @@ export function createInstalledAppOpener(deps: {
     const record = deps.installedApps()?.get(slug) ?? null;
     if (deps.platform === 'win32' && record) {
       try {
+        const { win } = workspace;
+        win.setAppDetails?.({
+          appId: String(record.appUserModelId),
+          appIconPath: String(record.iconPath),
+          appIconIndex: 0,
+          relaunchCommand: `"${deps.exePath}" --open-app=${slug}`,
+          relaunchDisplayName: record.name,
+        });
+        if (record.iconPath) win.setIcon?.(record.iconPath);
         workspace.installedAppName = record.name;
-        workspace.win.setTitle(record.name);
+        win.setTitle(record.name);
       } catch (error) {
         log.debug('[tessaline] installed app identity unavailable', error);
       }

@@ -14,6 +14,9 @@ import { BRIDGE_SYNC_KEYS } from '../bridge/bridge-channels.js';
 import { TAB_BRIDGE_SCRIPT } from '../bridge/tab-bridge-script.js';
 import { createBringWindowToFront } from '../services/desktop-window-front.js';
 import { createInstalledAppOpener } from '../services/desktop-installed-app-window.js';
+import { createInstalledAppsStart } from '../services/desktop-installed-apps-start.js';
+import type { ShortcutFiles } from '../runtime/shortcut-files.js';
+import * as nodeFs from 'node:fs';
 import { startSignIn, type SignIn } from '../services/desktop-sign-in.js';
 import { startUpdates } from '../services/desktop-update-start.js';
 import type { UpdateClient } from '../runtime/update-client.js';
@@ -97,6 +100,8 @@ export interface BootDeps {
   loadUpdateClient?: () => Promise<UpdateClient>;
   /** This process's id (the update splash waits for it to end). */
   pid?: number;
+  /** Windows: the system's shortcut-file facility; installed apps need it, and none exists here. */
+  shortcuts?: ShortcutFiles;
 }
 
 export interface Desktop {
@@ -410,12 +415,31 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
   const openInstalledApp = createInstalledAppOpener({
     appUrl: config.appUrl,
     platform: config.platform,
+    exePath: app.getPath('exe'),
     workspacesByRecency: workspaces.workspacesByRecency,
     createWorkspaceWindow: workspaces.createWorkspaceWindow,
     bringWindowToFront,
     installedApps: () => services.installedApps,
     track,
   });
+
+  const installedAppsStart = createInstalledAppsStart({
+    platform: config.platform,
+    fs: nodeFs,
+    shortcuts: deps.shortcuts ?? null,
+    paths: { userData: app.getPath('userData'), appData: app.getPath('appData'), desktop: app.getPath('desktop'), exe: app.getPath('exe') },
+    isPackaged: app.isPackaged,
+    settings: config.desktopRuntimeConfig,
+    productName: config.DESKTOP_PRODUCT_NAME,
+    messages,
+    dialogs,
+    ownerFor: agentBrowserOwner,
+    services,
+    pid: deps.pid ?? process.pid,
+    now,
+  });
+  starters.startInstalledApps = installedAppsStart.startInstalledApps;
+  starters.ensureLocalStartShortcut = installedAppsStart.ensureLocalStartShortcut;
 
   const downloadDialogs = createDownloadDialogs({
     dialogs,

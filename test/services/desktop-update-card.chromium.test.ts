@@ -58,8 +58,8 @@ test('a downloaded update: the card\'s page above the waiting card, "Restart and
     ['Restart and update', true],
   ]);
   assert.equal(await evaluate(page, `document.querySelector('[role=status]').getAttribute('aria-live')`), 'polite');
-  // The card's box in its view: 42 px of shadow room to its left, 24 px round the rest.
-  assert.deepEqual(await evaluate(page, `(() => { const r = document.querySelector('.card').getBoundingClientRect(); return [innerWidth - r.right, innerHeight - r.bottom, r.left, r.top]; })()`), [24, 24, 42, 24]);
+  // The card in the corner of its page, 24 px from the right and bottom edges, at its full size.
+  assert.deepEqual(await evaluate(page, `(() => { const r = document.querySelector('.card').getBoundingClientRect(); return [innerWidth - r.right, innerHeight - r.bottom, r.width, r.height]; })()`), [24, 24, 368, 124]);
   // Waiting card below, update card on top, also after the waiting card moves.
   app.desktop.signIn.card.setSignInCardState('timeout');
   assert.deepEqual(workspace.win.views.list().slice(-2), [app.desktop.signIn.card.current()!.view, card!.view]);

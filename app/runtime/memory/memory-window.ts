@@ -1,7 +1,7 @@
 /** In-memory top-level windows: bounds, states, focus and the stack of views. */
 import { cancellable, Emitter } from '../emitter.js';
 import type { RuntimeImage } from '../images.js';
-import type { PageView, Rect, Size, TitleBarOverlay, TopWindow, ViewStack, WindowEvents, WindowOptions } from '../port.js';
+import type { PageView, Rect, Size, TitleBarOverlay, TopWindow, ViewStack, WindowAppDetails, WindowEvents, WindowOptions } from '../port.js';
 import type { MemoryPage } from './memory-page.js';
 
 export interface MemoryWindowHost {
@@ -99,6 +99,15 @@ export class MemoryWindow implements TopWindow {
   }
   getTitle() {
     return this.#title;
+  }
+  /** What `setAppDetails` and `setIcon` were given last. */
+  appDetails: WindowAppDetails | undefined;
+  icon: string | undefined;
+  setAppDetails(details: WindowAppDetails) {
+    this.appDetails = { ...details };
+  }
+  setIcon(iconPath: string) {
+    this.icon = iconPath;
   }
   setTitle(title: string) {
     if (!this.#destroyed) this.#title = title;

@@ -20,6 +20,7 @@ export interface BootOptions extends MemoryRuntimeOptions {
   computerSpawn?: BootDeps['computerSpawn'];
   images?: BootDeps['images'];
   loadUpdateClient?: BootDeps['loadUpdateClient'];
+  shortcuts?: BootDeps['shortcuts'];
   /** Runs between the boot and the ready task (to leave a starter out, say). */
   beforeReady?: (desktop: Desktop) => void;
 }
@@ -51,6 +52,7 @@ export function bootForTest(options: BootOptions = {}) {
     computerSpawn: options.computerSpawn,
     images: options.images,
     loadUpdateClient: options.loadUpdateClient,
+    shortcuts: options.shortcuts,
     pid: 4242,
   });
   return { desktop, runtime, control, time, stderr, env, root };
