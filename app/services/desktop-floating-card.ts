@@ -3,7 +3,7 @@
  * window's bottom edge, with clear room round it for its drop shadow. Shared
  * by the cards that float over the page (the waiting card, the update card).
  */
-import type { Rect, Size } from '../runtime/port.js';
+import type { PageView, Rect, Size, TopWindow } from '../runtime/port.js';
 
 /** Room a card's view leaves round the card: above it, and beside it. Below, the view ends at the window's edge. */
 export const CARD_SHADOW_ROOM = { top: 24, side: 42 } as const;
@@ -13,6 +13,12 @@ export interface FloatingCard {
   height: number;
   /** Gap between the card and the window's bottom edge. */
   bottomMargin: number;
+}
+
+/** Takes a card's view out of its window (while the window is open) and closes its page. */
+export function removeCardView(win: TopWindow, view: PageView): void {
+  if (!win.isDestroyed()) win.views.remove(view);
+  if (!view.page.isDestroyed()) view.page.close();
 }
 
 /**

@@ -32,8 +32,8 @@ export function createInstalledAppOpener(deps: {
       try {
         const { win } = workspace;
         win.setAppDetails?.({
-          appId: String(record.appUserModelId),
-          appIconPath: String(record.iconPath),
+          appId: record.appUserModelId,
+          appIconPath: record.iconPath,
           appIconIndex: 0,
           relaunchCommand: `"${deps.exePath}" --open-app=${slug}`,
           relaunchDisplayName: record.name,

@@ -6,7 +6,7 @@
 import type { BridgeSettings, PageContents, PageView, Views } from '../runtime/port.js';
 import { AUTH_CHANNELS } from '../bridge/bridge-channels.js';
 import type { Tab, Workspace } from '../shell/desktop-records.js';
-import { centredCardBounds } from './desktop-floating-card.js';
+import { centredCardBounds, removeCardView } from './desktop-floating-card.js';
 
 export const SIGN_IN_CARD_WIDTH = 448;
 export const SIGN_IN_CARD_HEIGHT = 92;
@@ -46,9 +46,7 @@ export function createSignInCard(deps: SignInCardDeps) {
   function hideSignInCard(): void {
     const gone = card;
     card = null;
-    if (!gone) return;
-    if (!gone.workspace.win.isDestroyed()) gone.workspace.win.views.remove(gone.view);
-    if (!gone.view.page.isDestroyed()) gone.view.page.close();
+    if (gone) removeCardView(gone.workspace.win, gone.view);
   }
 
   function layoutSignInCard(workspace: Workspace): void {

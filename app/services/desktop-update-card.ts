@@ -7,7 +7,7 @@ import type { BridgeSettings, PageContents, PageView, Views } from '../runtime/p
 import type { UpdateInfo } from '../runtime/update-client.js';
 import { UPDATE_CHANNELS } from '../bridge/bridge-channels.js';
 import type { Workspace } from '../shell/desktop-records.js';
-import { cornerCardBounds } from './desktop-floating-card.js';
+import { cornerCardBounds, removeCardView } from './desktop-floating-card.js';
 
 export const UPDATE_CARD_WIDTH = 368;
 export const UPDATE_CARD_HEIGHT = 124;
@@ -37,9 +37,7 @@ export function createUpdateCard(deps: UpdateCardDeps) {
     const gone = card;
     card = null;
     updateInstallPromptOpen = false;
-    if (!gone) return;
-    if (!gone.workspace.win.isDestroyed()) gone.workspace.win.views.remove(gone.view);
-    if (!gone.view.page.isDestroyed()) gone.view.page.close();
+    if (gone) removeCardView(gone.workspace.win, gone.view);
   }
 
   function layoutUpdateCard(workspace: Workspace): void {

@@ -7,6 +7,7 @@
 import type { TimerHandle } from '../runtime/clock.js';
 import type { DisplayMediaAnswer, DisplayMediaRequest, KeyInput, PageContents, TopWindow } from '../runtime/port.js';
 import type { Tab, Workspace } from './desktop-records.js';
+import type { InstalledApps } from '../services/desktop-installed-apps.js';
 
 export interface CallCoordinator {
   /** The tab closed, committed a new document or crashed: it holds no call any more. */
@@ -71,16 +72,8 @@ export interface SocketRelay {
   close(): void;
 }
 
-export interface InstalledAppRecord {
-  slug: string;
-  name: string;
-  appUserModelId?: string;
-  iconPath?: string;
-}
-
-export interface InstalledAppsHandle {
-  get(slug: string): InstalledAppRecord | null;
-}
+/** The installed-app store, as an installed app's window reads it (Windows only). */
+export type InstalledAppsHandle = Pick<InstalledApps, 'get'>;
 
 export interface WindowsPointer {
   open(): void;
