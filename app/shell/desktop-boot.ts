@@ -330,6 +330,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     });
   };
 
+  const pid = deps.pid ?? process.pid;
   let windowsHelper: { path: string | null } | null = null;
   const taskbarOverlayHelper = () =>
     (windowsHelper ??= {
@@ -347,7 +348,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     loadClient: deps.loadUpdateClient ?? (() => Promise.reject(new Error('This build has no update client.'))),
     taskbarOverlayHelper,
     spawn: deps.computerSpawn ?? systemStarter,
-    pid: deps.pid ?? process.pid,
+    pid,
     focusedTessalineWorkspace: workspaces.focusedTessalineWorkspace,
     services,
     track,
@@ -435,7 +436,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     dialogs,
     ownerFor: agentBrowserOwner,
     services,
-    pid: deps.pid ?? process.pid,
+    pid,
     now,
   });
   starters.startInstalledApps = installedAppsStart.startInstalledApps;

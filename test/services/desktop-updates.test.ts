@@ -161,6 +161,22 @@ test('a download shows one card, on top, in the product window in use; the clien
   assert.equal(s.seen('desktop_update_downloaded').length, 2);
 });
 
+test('the update card stays the topmost view over a load-failed card and the waiting card', async () => {
+  let down = false;
+  const s = await setup({ planner: (url) => (down && !url.startsWith('file:') ? { kind: 'fail', code: 'ERR_CONNECTION_REFUSED' } : { kind: 'commit' }) });
+  s.desktop.starters.checkForDesktopUpdates!('menu');
+  await s.flush();
+  s.fake.emit('update-downloaded', INFO);
+  await s.flush();
+  s.desktop.signIn.card.setSignInCardState('waiting');
+  down = true;
+  s.workspace.activeTab!.view.page.reload();
+  for (let i = 0; i < 4; i += 1) await s.flush();
+  const failed = s.workspace.loadFailedCard;
+  assert.ok(failed, 'the load-failed card is up');
+  assert.deepEqual(s.workspace.win.views.list().slice(-3), [failed.view, s.desktop.signIn.card.current()!.view, s.updates.card.current()!.view]);
+});
+
 test('the card\'s place: to the bottom-right corner, narrowing with the window', () => {
   const card = { width: 368, height: 124, margin: 24 };
   const cases = [
