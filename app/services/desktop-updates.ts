@@ -60,7 +60,16 @@ export function createUpdates(deps: UpdatesDeps) {
     message: error instanceof Error ? error.message : String(error),
     name: error instanceof Error ? error.name : 'Error',
   });
-  const version = (info: UpdateInfo | undefined) => ({ update_version: info?.version, release_date: info?.releaseDate });
+  // The client's descriptions are read as text fields only: a garbage one reports nothing and breaks nothing.
+  const described = (info: unknown): UpdateInfo => {
+    const record = info && typeof info === 'object' ? (info as Record<string, unknown>) : {};
+    const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+    return { version: text(record.version) ?? '', ...(text(record.releaseDate) ? { releaseDate: text(record.releaseDate) } : {}) };
+  };
+  const version = (info: unknown) => {
+    const { version: update, releaseDate } = described(info);
+    return { update_version: update || undefined, release_date: releaseDate };
+  };
 
   /** Sets the client up once, on first use. */
   function configureUpdateClient(): Promise<UpdateClient> {
@@ -68,11 +77,11 @@ export function createUpdates(deps: UpdatesDeps) {
       loaded.configure({ autoDownload: true, autoInstallOnAppQuit: true, fullInstallerOnly: true, log });
       loaded.on('checking-for-update', () => trackUpdaterEvent('desktop_update_checking'));
       loaded.on('update-available', (info) => trackUpdaterEvent('desktop_update_available', version(info)));
-      loaded.on('update-not-available', (info) => trackUpdaterEvent('desktop_update_not_available', { update_version: info?.version }));
+      loaded.on('update-not-available', (info) => trackUpdaterEvent('desktop_update_not_available', { update_version: version(info).update_version }));
       loaded.on('update-downloaded', (info) => {
         trackUpdaterEvent('desktop_update_downloaded', version(info));
         const workspace = deps.focusedTessalineWorkspace();
-        if (workspace && !workspace.win.isDestroyed() && !workspace.closing) card.showUpdateCard(workspace, info);
+        if (workspace && !workspace.win.isDestroyed() && !workspace.closing) card.showUpdateCard(workspace, described(info));
       });
       loaded.on('error', (error) => {
         updateCheckInFlight = false;
@@ -130,7 +139,7 @@ export function createUpdates(deps: UpdatesDeps) {
 
   function restart(): void {
     const shown = card.current();
-    trackUpdaterEvent('desktop_update_restart_clicked', { update_version: shown?.info.version });
+    trackUpdaterEvent('desktop_update_restart_clicked', { update_version: shown?.info.version || undefined });
     card.sendState('restarting');
     if (deps.platform === 'win32') {
       const splash = deps.startSplash(shown?.workspace ?? null);
@@ -146,7 +155,7 @@ export function createUpdates(deps: UpdatesDeps) {
   }
 
   function later(): void {
-    trackUpdaterEvent('desktop_update_restart_deferred', { update_version: card.current()?.info.version });
+    trackUpdaterEvent('desktop_update_restart_deferred', { update_version: card.current()?.info.version || undefined });
     card.hideUpdateCard();
   }
 

@@ -177,6 +177,25 @@ test('the update card stays the topmost view over a load-failed card and the wai
   assert.deepEqual(s.workspace.win.views.list().slice(-3), [failed.view, s.desktop.signIn.card.current()!.view, s.updates.card.current()!.view]);
 });
 
+test('a client answering garbage: events report what they can, the card still shows, nothing throws', async () => {
+  const s = await setup();
+  s.desktop.starters.checkForDesktopUpdates!('menu');
+  await s.flush();
+  for (const junk of [null, 'x', 42, { version: { evil: true }, releaseDate: [] }]) {
+    s.fake.emit('update-available', junk as never);
+    s.fake.emit('update-not-available', junk as never);
+  }
+  s.fake.emit('error', undefined as never);
+  s.fake.emit('update-downloaded', null as never);
+  await s.flush();
+  assert.deepEqual(s.seen('desktop_update_available').map((p) => own(p, 'update_version', 'release_date')), Array(4).fill({ update_version: undefined, release_date: undefined }));
+  assert.equal(s.seen('desktop_update_error').length, 1);
+  const cardPage = s.updates.card.current()!.view.page as MemoryPage;
+  cardPage.emitMessage(UPDATE_CHANNELS.restart);
+  await s.time.advance(400);
+  assert.equal(s.fake.installs.length, 1);
+});
+
 test('the card\'s place: to the bottom-right corner, narrowing with the window', () => {
   const card = { width: 368, height: 124, margin: 24 };
   const cases = [
