@@ -138,7 +138,7 @@ test('contributors not built leave their items out; contributors that throw leav
   const { control: bare } = await readyForTest({ platform: 'darwin' });
   // Computer use, updates and the microphone's memory are built, so their items stay; the others wait for their subsystems.
   assert.deepEqual(describe(bare.applicationMenu).Tessaline, [
-    '<about>', '---', 'Tessaline Computer Use…', '---', 'Check for Updates...', 'Forget Microphone Permission (disabled)', '---',
+    '<about>', '---', 'Tessaline Computer Use…', '---', 'Check for Updates...', '---', 'Forget Microphone Permission (disabled)', '---',
     '<hide> Cmd+H', '<hideOthers> Alt+Cmd+H', '<unhide>', '---', '<quit>',
   ]);
   const { desktop: linuxDesktop } = await readyForTest({ platform: 'linux' });
