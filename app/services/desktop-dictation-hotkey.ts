@@ -3,13 +3,15 @@
  * shortcut is on, the microphone's memory, the dictation-shaped request test
  * and the microphone decision. The file itself is read and merge-written by
  * `desktop-preferences`, which every user of the file shares. The watcher's
- * supervisor lives beside this file and is answered from here too.
+ * supervisor and the router of its taps live beside this file and are
+ * answered from here too.
  */
 import { isTessalinePageRequest, mediaKinds, type MediaDecision, type PageRequestInput } from './desktop-calls.js';
 import { originList, readPreferences, writePreferences, type OriginListOptions, type PreferencesFileOptions } from './desktop-preferences.js';
 
 export { PREFERENCES_FILE, readPreferences, writePreferences } from './desktop-preferences.js';
 export * from './desktop-dictation-hotkey-supervisor.js';
+export * from './desktop-dictation-router.js';
 
 /** Whether the shortcut is on: everything but exactly false counts as on. */
 export const readDictationHotkeyEnabled = (options: PreferencesFileOptions): boolean =>
