@@ -18,9 +18,13 @@ async function press(page: PageContents, key: string, code: string, modifiers: n
   }
   const keyCode = key.toUpperCase().charCodeAt(0);
   const common = { key, code, modifiers, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
-  await page.devtools.sendCommand('Input.dispatchKeyEvent', { type: 'keyDown', ...common });
-  // A shortcut that closed the page (Ctrl+W) leaves no one to hear the key's release.
-  await page.devtools.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', ...common }).catch(() => undefined);
+  // A shortcut that closes the page (Ctrl+W) can take the page away before the browser answers
+  // the key's press, and leaves no one to hear its release: each is waited for a few seconds at
+  // most, and what the shortcut did is judged by the waits that follow.
+  const settled = (sent: Promise<unknown>) =>
+    Promise.race([sent.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 5_000))]);
+  await settled(page.devtools.sendCommand('Input.dispatchKeyEvent', { type: 'keyDown', ...common }));
+  await settled(page.devtools.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', ...common }));
 }
 const CTRL = 2;
 
