@@ -359,3 +359,54 @@ test('the workspace bridge answers only the main frame of a workspace page', asy
   );
   assert.equal(await library.store.active(), 'acct-a');
 });
+
+test('remove and revoke: confirmations, fences, and a revoked document with edits stays', async (t) => {
+  const h = await harness(t);
+  await h.signIn('acct-a');
+  const library = h.install();
+  const held = await library.lease();
+  await h.saveCopy(library, appBundle());
+  await h.saveCopy(library, editableBundle());
+  const editor = await library.working.open(editableBundle());
+  await writeFile(editor, 'edited');
+  const ids = async () => (await library.store.list()).map((copy) => copy.id).sort();
+
+  // A saved app: nothing to ask; its copy and its storage go.
+  await library.remove({ kind: 'app', id: 'app-1' });
+  assert.deepEqual(await ids(), ['doc-1']);
+  assert.equal(h.control.sessions.get(library.viewerPartition({ account: 'acct-a', kind: 'app', id: 'app-1' }))?.clears, 1);
+
+  // A revoked document whose session holds edits stays in the library.
+  assert.equal(await library.revoke('file', 'doc-1', await library.lease()), false);
+  assert.deepEqual(await ids(), ['doc-1']);
+
+  const answer = async (response: number) => {
+    while (h.control.dialogs.length === 0) await settle();
+    h.control.dialogs[0]!.answer({ response });
+  };
+  // Keep edits: the copy and its edits stay.
+  let removal = library.remove({ kind: 'file', id: 'doc-1' });
+  await answer(0);
+  await assert.rejects(removal, { message: 'Your offline edits were kept. Reconnect to sync them before signing out or removing the copy.' });
+  // The account changes while the person confirms.
+  removal = library.remove({ kind: 'file', id: 'doc-1' });
+  while (h.control.dialogs.length === 0) await settle();
+  await library.expire();
+  await answer(1);
+  await assert.rejects(removal, { message: 'Your account changed. This confirmation no longer applies.' });
+  assert.equal((await library.working.dirty('acct-a')).length, 1);
+  // A lease from before the expiry revokes nothing.
+  await library.identity();
+  assert.equal(await library.revoke('app', 'app-1', held), false);
+
+  removal = library.remove({ kind: 'file', id: 'doc-1' });
+  await answer(1);
+  await removal;
+  assert.deepEqual(await ids(), []);
+  assert.deepEqual(await library.working.dirty('acct-a'), []);
+
+  // A clean saved app revoked under a current lease goes.
+  await h.saveCopy(library, appBundle({ id: 'app-2' }));
+  assert.equal(await library.revoke('app', 'app-2', await library.lease()), true);
+  assert.deepEqual(await ids(), []);
+});
