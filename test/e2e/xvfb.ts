@@ -14,6 +14,8 @@ export interface Screen {
   height: number;
   /** Red, green and blue of one pixel. */
   pixel(x: number, y: number): [number, number, number];
+  /** The same as one number, 0xRRGGBB, so a scan of the whole screen allocates nothing per pixel. */
+  rgb(x: number, y: number): number;
 }
 
 /** Reads a 24/32-bit ZPixmap XWD image (what Xvfb writes). */
@@ -28,12 +30,17 @@ export function readXwd(data: Buffer): Screen {
   const colormapEntries = field(19);
   if (field(2) !== 2 || bitsPerPixel !== 32) throw new Error(`unsupported XWD image (format ${field(2)}, ${bitsPerPixel} bits)`);
   const start = headerSize + colormapEntries * 12;
+  const rgb = (x: number, y: number) => {
+    const at = start + y * bytesPerLine + x * 4;
+    return lsbFirst ? (data[at + 2]! << 16) | (data[at + 1]! << 8) | data[at]! : (data[at + 1]! << 16) | (data[at + 2]! << 8) | data[at + 3]!;
+  };
   return {
     width,
     height,
+    rgb,
     pixel(x, y) {
-      const at = start + y * bytesPerLine + x * 4;
-      return lsbFirst ? [data[at + 2]!, data[at + 1]!, data[at]!] : [data[at + 1]!, data[at + 2]!, data[at + 3]!];
+      const value = rgb(x, y);
+      return [value >> 16, (value >> 8) & 0xff, value & 0xff];
     },
   };
 }
@@ -111,12 +118,12 @@ export async function startXvfb(): Promise<VirtualDisplay> {
 
 /** How many pixels of the screen (every `step`th in each direction) have exactly this colour. */
 export function countColour(screen: Screen, rgb: [number, number, number], step = 2): number {
+  // Polled every few milliseconds while a test waits for a picture: a scan that made an array per
+  // pixel left the collector behind on a loaded machine until the test ran out of memory.
+  const wanted = (rgb[0] << 16) | (rgb[1] << 8) | rgb[2];
   let n = 0;
   for (let y = 0; y < screen.height; y += step) {
-    for (let x = 0; x < screen.width; x += step) {
-      const [r, g, b] = screen.pixel(x, y);
-      if (r === rgb[0] && g === rgb[1] && b === rgb[2]) n++;
-    }
+    for (let x = 0; x < screen.width; x += step) if (screen.rgb(x, y) === wanted) n++;
   }
   return n;
 }
