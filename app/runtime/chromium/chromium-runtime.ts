@@ -12,7 +12,7 @@ import { createQuitSequence } from '../quit-sequence.js';
 import { createMessageRegistry } from '../message-registry.js';
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
-import { homedir, networkInterfaces, tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Emitter } from '../emitter.js';
 import { createChannel } from '../message-channel.js';
@@ -972,8 +972,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       },
       // The DevTools protocol does not see input outside the browser.
       idleSeconds: () => null,
-      // As the system's own network watch judges it: online while any interface but loopback has an address.
-      isOnline: () => Object.values(networkInterfaces()).some((addresses) => addresses?.some((address) => !address.internal)),
     },
     capture: {
       getSources: () => Promise.reject(new Error('the DevTools protocol cannot list the windows and screens of the computer')),
