@@ -23,7 +23,6 @@ import type {
   AppPathName,
   Dialogs,
   DocumentRequest,
-  RequestObserver,
   Display,
   PageContents,
   PageSettings,
@@ -184,7 +183,6 @@ interface ChromiumSession extends Session {
   readonly documentFilter: ((request: DocumentRequest) => boolean) | null;
   readonly proxy: ProxyConfig | null;
   readonly requestGuard: ((request: SessionRequest) => { cancel: boolean }) | null;
-  readonly requestObserver: RequestObserver | null;
   /** The permission presets set on it, by target: applied again to every context it gets. */
   readonly presets: Map<string, { descriptor: Descriptor; preset: PermissionPreset }>;
 }
@@ -574,7 +572,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     documentFilter: (known) => (known as ChromiumSession).documentFilter ?? null,
     requestGuard: (known) => (known as ChromiumSession).requestGuard ?? null,
     login: (page, challenge) => loginHandler?.(page, challenge) ?? null,
-    requestObserver: (known) => (known as ChromiumSession).requestObserver ?? null,
     async closeTarget(_page, targetId) {
       const entry = entryOfTarget.get(targetId);
       if (!entry || entry.browser.connection.closed) return;
@@ -644,7 +641,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         documentFilter: null as ChromiumSession['documentFilter'],
         proxy: null as ProxyConfig | null,
         requestGuard: null as ChromiumSession['requestGuard'],
-        requestObserver: null as RequestObserver | null,
       };
       const downloadListeners: DownloadListener[] = [];
       const presets: ChromiumSession['presets'] = new Map();
@@ -731,12 +727,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         },
         onBeforeSendHeaders(listener) {
           rules.requestGuard = listener;
-        },
-        get requestObserver() {
-          return rules.requestObserver;
-        },
-        setRequestObserver(observer) {
-          rules.requestObserver = observer;
         },
         onDownload(listener) {
           downloadListeners.push(listener);
