@@ -97,13 +97,13 @@ export function roleAccelerator(role: MenuRole | undefined, platform: string): s
   }
 }
 
-/** Every enabled item of the menu with a shortcut, by its normalised text; the first item of a shortcut wins. */
+/** Every enabled item of the menu with a shortcut it serves, by its normalised text; the first item of a shortcut wins. */
 export function shortcutTable(menu: readonly MenuItem[], platform: string): Map<string, MenuItem> {
   const table = new Map<string, MenuItem>();
   const visit = (items: readonly MenuItem[]) => {
     for (const item of items) {
       if (item.submenu) visit(item.submenu);
-      if (item.type === 'separator' || item.enabled === false) continue;
+      if (item.type === 'separator' || item.enabled === false || item.registerAccelerator === false) continue;
       const accelerator = item.accelerator ?? roleAccelerator(item.role, platform);
       const key = accelerator ? acceleratorCombo(accelerator, platform) : null;
       if (key && !table.has(key)) table.set(key, item);

@@ -759,8 +759,10 @@ export interface WindowOptions {
   /** False: the window never takes the keyboard focus. */
   focusable?: boolean;
   skipTaskbar?: boolean;
-  /** "screen-saver": above ordinary always-on-top windows (with `alwaysOnTop`). */
-  alwaysOnTopLevel?: 'normal' | 'screen-saver';
+  /** With `alwaysOnTop`: "floating" keeps it above other apps' windows, "screen-saver" above ordinary always-on-top windows too. */
+  alwaysOnTopLevel?: 'normal' | 'floating' | 'screen-saver';
+  /** macOS: shown on every desktop (Space), over full-screen apps too. Chromium: kept, not honoured. */
+  visibleOnAllWorkspaces?: boolean;
   /** Clicks pass through the window to whatever is under it. */
   ignoreMouseEvents?: boolean;
   /** The window is left out of screen captures. */
@@ -1036,6 +1038,8 @@ export interface MenuItem {
   checked?: boolean;
   toolTip?: string;
   submenu?: MenuItem[];
+  /** False: the accelerator is only shown, never served from the menu (a global shortcut answers it). */
+  registerAccelerator?: boolean;
   /** A check box's `checked` is already turned when this runs. `window` is the focused window. */
   click?: (item: MenuItem, window: TopWindow | null) => void;
 }
@@ -1061,6 +1065,23 @@ export interface Menus {
   getApplicationMenu(): readonly MenuItem[] | null;
   /** Pops a menu up over a window. Chromium: not drawn (the browser has no menu the protocol can open). */
   popup(items: readonly MenuItem[], options: MenuPopupOptions): void;
+  /** macOS: replaces the menu of the app's Dock icon. Absent where the app has no Dock (Chromium). */
+  setDockMenu?(items: readonly MenuItem[]): void;
+}
+
+/* ------------------------------------------------------ global shortcuts -- */
+
+/** Keyboard shortcuts held for the whole system: their action runs whichever app is in front. */
+export interface GlobalShortcuts {
+  /**
+   * Holds `accelerator` ("CommandOrControl+Shift+M") with `action`; false when
+   * the system refuses (another app holds it). May throw for an accelerator
+   * the system cannot read. Chromium: always false (the protocol hears no key
+   * outside the browser's pages).
+   */
+  register(accelerator: string, action: () => void): boolean;
+  /** Lets it go; nothing when it is not held. */
+  unregister(accelerator: string): void;
 }
 
 export interface Clipboard {
@@ -1083,6 +1104,7 @@ export interface Runtime {
   readonly system: SystemShell;
   readonly capture: ScreenCapture;
   readonly menus: Menus;
+  readonly globalShortcuts: GlobalShortcuts;
   readonly clipboard: Clipboard;
   /** Hears every page the runtime creates, from now on. */
   onPageCreated(listener: (page: PageContents) => void): Unsubscribe;

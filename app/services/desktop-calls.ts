@@ -1,10 +1,15 @@
 /**
- * Calls' share of the media permissions: the camera's memory in the
- * preferences file, the test that a request comes from the web application's
- * own page, the camera decision, and the screen-share gate. The decisions
- * touch no file themselves: they read only through the functions given.
+ * Calls: the coordinator and its state rules (in their own files, exported
+ * here), and calls' share of the media permissions: the camera's memory in
+ * the preferences file, the test that a request comes from the web
+ * application's own page, the camera decision, and the screen-share gate.
+ * The decisions touch no file themselves: they read only through the
+ * functions given.
  */
 import { originList, type OriginListOptions, type PreferencesFileOptions } from './desktop-preferences.js';
+
+export { createCallCoordinator, type CallCoordinator, type CallCoordinatorDeps } from './desktop-call-coordinator.js';
+export { CALL_MUTE_SHORTCUT, MINI_WINDOW, callWindowTitle, miniWindowBounds, sanitizeCallState, type CallState } from './desktop-call-state.js';
 
 /** What the permission tests read of a request's details. */
 export interface PermissionDetails {

@@ -19,6 +19,7 @@ import type { ShortcutFiles } from '../runtime/shortcut-files.js';
 import * as nodeFs from 'node:fs';
 import { startSignIn, type SignIn } from '../services/desktop-sign-in.js';
 import { startUpdates } from '../services/desktop-update-start.js';
+import { startCalls, type Calls } from '../services/desktop-calls-start.js';
 import type { UpdateClient } from '../runtime/update-client.js';
 import { resolveWindowsHelperPath } from '../computer/desktop-helper-paths.js';
 import { systemStarter } from '../computer/desktop-process.js';
@@ -136,6 +137,8 @@ export interface Desktop {
   saveDownload: ReturnType<typeof createDownloadSaver>['saveDownload'];
   /** Sign-in: the entry, the browser hand-off, the sign-in window, the waiting card, the two-factor step. */
   signIn: SignIn;
+  /** Calls: the coordinator and the Dock menu it keeps. */
+  calls: Calls;
   /** Updates: the schedule, the checks and the update card. */
   updates: ReturnType<typeof startUpdates>;
   menu: AppMenu;
@@ -319,6 +322,21 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
   });
   const messages = createBridgeFallbacks(runtime.messages);
   registerTabLabels({ messages, tabsByContentsId: workspaces.tabsByContentsId, publishTabs: workspaces.publishTabs });
+  const calls = startCalls({
+    windows: runtime.windows,
+    screen: runtime.screen,
+    menus: runtime.menus,
+    globalShortcuts: runtime.globalShortcuts,
+    messages,
+    callTabFor: agentBrowserOwner,
+    tabsByContentsId: workspaces.tabsByContentsId,
+    platform: config.platform,
+    layoutWorkspace: workspaces.layoutWorkspace,
+    selectTab: (workspace, tab) => workspaces.selectTab(workspace, tab),
+    createMenu: () => starters.createMenu?.(),
+    track,
+  });
+  services.callCoordinator = calls.coordinator;
   starters.startMailLinkWindows = () => {
     policy.startMailLinkWindows({
       appOrigin: config.appOrigin,
@@ -651,6 +669,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     partitionRules,
     saveDownload: downloads.saveDownload,
     signIn,
+    calls,
     updates,
     menu,
     loadFailures,

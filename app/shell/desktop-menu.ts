@@ -127,11 +127,6 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
     };
   }
 
-  function callMenu(): MenuItem | null {
-    const items = contributed('the Call menu', () => services.callCoordinator.menuTemplate(), []);
-    if (!Array.isArray(items) || items.length === 0) return null;
-    return { label: 'Call', submenu: items as MenuItem[] };
-  }
 
   /** A step in the active tab's history: reported with whether it can be taken, then taken if it can. */
   const historyStep = (label: string, accelerator: string, event: string, property: string, can: (page: PageContents) => boolean, go: (page: PageContents) => void): MenuItem => ({
@@ -228,8 +223,7 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
         { role: 'togglefullscreen' },
       ]),
     });
-    const call = callMenu();
-    if (call) top.push(call);
+    top.push(...contributed('the Call menu', () => services.callCoordinator.menuTemplate(), []));
     top.push({
       label: 'Window',
       submenu: mac ? [{ role: 'minimize' }, { role: 'zoom' }, separator(), { role: 'windowMenu' }] : [{ role: 'minimize' }, { role: 'zoom' }],

@@ -5,7 +5,7 @@
  * that is absent is a step the ready task skips.
  */
 import type { TimerHandle } from '../runtime/clock.js';
-import type { DisplayMediaAnswer, DisplayMediaRequest, KeyInput, PageContents, TopWindow } from '../runtime/port.js';
+import type { DisplayMediaAnswer, DisplayMediaRequest, KeyInput, MenuItem, PageContents, TopWindow } from '../runtime/port.js';
 import type { Tab, Workspace } from './desktop-records.js';
 import type { InstalledApps } from '../services/desktop-installed-apps.js';
 
@@ -16,8 +16,10 @@ export interface CallCoordinator {
   workspaceMinimized(workspace: Workspace): boolean;
   /** Brings this window's call back from the mini call window. */
   workspaceRestored(workspace: Workspace): void;
-  /** The "Call" menu, or an empty list with no live call. */
-  menuTemplate(): unknown[];
+  /** The Call menu as a list of one top-level menu, or an empty list with no live call. */
+  menuTemplate(): MenuItem[];
+  /** Whether the tab holds a live call (such a page is never unloaded). */
+  inCall(tab: Tab): boolean;
 }
 
 export interface TabUnloader {
@@ -125,6 +127,7 @@ export function createServiceHandles(): ServiceHandles {
       workspaceMinimized: () => false,
       workspaceRestored: () => undefined,
       menuTemplate: () => [],
+      inCall: () => false,
     },
     tabUnloader: { restore: () => false },
     processGoneReporter: { onFrameNavigate: () => undefined, onContentsDestroyed: () => undefined },

@@ -25,11 +25,13 @@ test('an accelerator and the key press that fires it name the same shortcut', ()
   assert.equal(acceleratorCombo('Shift+', 'linux'), null);
 });
 
-test('the shortcut table holds enabled items and the standard items served by the back end, first item first', () => {
+test('the shortcut table holds enabled items that serve their shortcut and the standard items served by the back end, first item first', () => {
   const first: MenuItem = { label: 'New Window', accelerator: 'CmdOrCtrl+N' };
   const menu: MenuItem[] = [
     { label: 'File', submenu: [first, { label: 'Again', accelerator: 'CmdOrCtrl+N' }, { type: 'separator' }, { role: 'close' }, { role: 'quit' }] },
     { label: 'View', submenu: [{ label: 'Off', accelerator: 'CmdOrCtrl+K', enabled: false }, { role: 'copy' }, { role: 'togglefullscreen' }] },
+    // A global shortcut answers this one: the menu only shows it.
+    { label: 'Call', submenu: [{ label: 'Mute', accelerator: 'CommandOrControl+Shift+M', registerAccelerator: false }] },
   ];
   const linux = shortcutTable(menu, 'linux');
   assert.deepEqual([...linux.keys()], ['ctrl+n', 'ctrl+w', 'ctrl+q', 'f11']);

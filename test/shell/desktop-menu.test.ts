@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { CALL_CHANNELS } from '../../app/bridge/bridge-channels.js';
+import type { MemoryPage } from '../../app/runtime/memory/memory-runtime.js';
 import type { MenuItem } from '../../app/runtime/port.js';
 import type { Desktop } from '../../app/shell/desktop-boot.js';
 import { allPayloads, readyForTest, APP_ORIGIN } from './support/boot.js';
@@ -176,12 +178,10 @@ test('contributors not built leave their items out; contributors that throw leav
 
 test('the Call menu stands between View and Window only while a call is live', async () => {
   const { desktop, control } = await readyForTest({ platform: 'linux' });
-  let live = true;
-  desktop.services.callCoordinator.menuTemplate = () => (live ? [{ label: 'Mute' }, { type: 'separator' }, { label: 'Leave Call' }] : []);
-  desktop.menu.createMenu();
+  const page = [...desktop.workspaces.workspaces][0]!.tabs[0]!.view.page as MemoryPage;
+  page.emitMessage(CALL_CHANNELS.report, [{ inCall: true }]);
   assert.deepEqual(Object.keys(describe(control.applicationMenu)), ['File', 'Edit', 'View', 'Call', 'Window', 'Help']);
-  live = false;
-  desktop.menu.createMenu();
+  page.emitMessage(CALL_CHANNELS.report, [{ inCall: false }]);
   assert.deepEqual(Object.keys(describe(control.applicationMenu)), ['File', 'Edit', 'View', 'Window', 'Help']);
 });
 

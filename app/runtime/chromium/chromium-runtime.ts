@@ -967,6 +967,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       getSources: () => Promise.reject(new Error('the DevTools protocol cannot list the windows and screens of the computer')),
     },
     menus,
+    // The protocol hears keys only inside the browser's own pages: nothing can be held for the whole system.
+    globalShortcuts: { register: () => false, unregister: () => undefined },
     clipboard: {
       writeText(text) {
         // The browser's clipboard is reached through a page: the page's own copy of a text.

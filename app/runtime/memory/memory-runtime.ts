@@ -125,6 +125,14 @@ export interface MemoryControl {
   readonly clipboard: string[];
   /** The standard app items the app used ("about", "hide", …), in order. */
   readonly appRequests: string[];
+  /** The Dock icon's menu as the app set it last; null before any. */
+  readonly dockMenu: readonly MenuItem[] | null;
+  /** The global shortcuts the app holds now, by accelerator. */
+  readonly globalShortcuts: ReadonlyMap<string, () => void>;
+  /** How the system answers the app's next global-shortcut calls: "taken" refuses a registration, "throws" makes registering and releasing throw. */
+  setGlobalShortcutFailure(failure: 'taken' | 'throws' | null): void;
+  /** The person presses a global shortcut in any app; answers whether one of the app's took it. */
+  pressGlobalShortcut(accelerator: string): boolean;
   /**
    * The person picks an item: a check box turns first; an item that is
    * disabled, a separator or a standard item with no action here does
@@ -168,6 +176,9 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
   const clipboard: string[] = [];
   const appRequests: string[] = [];
   let applicationMenu: readonly MenuItem[] | null = null;
+  let dockMenu: readonly MenuItem[] | null = null;
+  const globalShortcuts = new Map<string, () => void>();
+  let globalShortcutFailure: 'taken' | 'throws' | null = null;
   let planner: LoadPlanner = options.planner ?? (() => ({ kind: 'commit' }));
   let scriptHandler = options.scriptHandler ?? (() => undefined);
   let displays = options.displays ?? [DEFAULT_DISPLAY];
@@ -449,6 +460,19 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
       setApplicationMenu: (menu) => void (applicationMenu = menu),
       getApplicationMenu: () => applicationMenu,
       popup: (items, popupOptions) => void popups.push({ items, options: popupOptions }),
+      setDockMenu: (items) => void (dockMenu = items),
+    },
+    globalShortcuts: {
+      register(accelerator, action) {
+        if (globalShortcutFailure === 'throws') throw new Error(`cannot register ${accelerator}`);
+        if (globalShortcutFailure === 'taken' || globalShortcuts.has(accelerator)) return false;
+        globalShortcuts.set(accelerator, action);
+        return true;
+      },
+      unregister(accelerator) {
+        if (globalShortcutFailure === 'throws') throw new Error(`cannot release ${accelerator}`);
+        globalShortcuts.delete(accelerator);
+      },
     },
     clipboard: { writeText: (text) => void clipboard.push(text) },
     onPageCreated: (listener) => pageCreated.on('created', listener),
@@ -516,6 +540,16 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
     popups,
     clipboard,
     appRequests,
+    get dockMenu() {
+      return dockMenu;
+    },
+    globalShortcuts,
+    setGlobalShortcutFailure: (failure) => void (globalShortcutFailure = failure),
+    pressGlobalShortcut(accelerator) {
+      const action = globalShortcuts.get(accelerator);
+      action?.();
+      return action !== undefined;
+    },
     clickMenuItem(item) {
       if (item.type === 'separator' || item.enabled === false || !item.click) return false;
       if (item.type === 'checkbox') item.checked = !item.checked;
