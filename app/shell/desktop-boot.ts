@@ -53,6 +53,7 @@ import { createPopups } from './desktop-popups.js';
 import * as policy from './desktop-window-open-policy.js';
 import { registerTabLabels } from './desktop-tab-labels.js';
 import { createLifecycle, type Lifecycle } from './desktop-lifecycle.js';
+import { createDevSiteWindow, type DevSiteWindow } from './desktop-dev-site.js';
 import {
   createPersonActivity,
   createServiceHandles,
@@ -78,6 +79,7 @@ export interface BootDeps {
     writeFileSync(path: string, data: string): void;
     unlinkSync(path: string): void;
     mkdirSync(path: string, options: { recursive: true }): unknown;
+    statSync(path: string, options: { throwIfNoEntry: false }): { ino: number; size: number; mtimeMs: number; ctimeMs: number } | undefined;
   };
   clock: Clock;
   timers: Timers;
@@ -148,6 +150,8 @@ export interface Desktop {
   loadLogIdle: () => Promise<void>;
   titleBar: TitleBar;
   taskbarBadge: TaskbarBadge;
+  /** The dev-site window of opted-in test builds. */
+  devSite: DevSiteWindow;
 }
 
 /** The folder of the main-process modules. */
@@ -548,7 +552,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     });
     if (started.power) {
       const { tunnels, relay } = started.power;
-      services.powerTunnels = { closeAll: () => tunnels.closeAll() };
+      services.powerTunnels = tunnels;
       services.chromiumSockets = relay;
     }
     started.ready.then(
@@ -556,6 +560,19 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
       () => undefined /* logged by the start */,
     );
   };
+
+  const devSite = createDevSiteWindow({
+    settings: config.desktopRuntimeConfig,
+    env: deps.env,
+    homeDir: () => app.getPath('home'),
+    fs: deps.fs,
+    timers: deps.timers,
+    powerTunnels: () => services.powerTunnels,
+    devSiteOrigins: origins.devSiteOrigins,
+    createWorkspaceWindow: workspaces.createWorkspaceWindow,
+    tabPageSettings: () => hooks.tabPageSettings(),
+  });
+  starters.watchDevSite = devSite.watchDevSite;
 
   const computer = createComputerWiring({
     runtime,
@@ -676,5 +693,6 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     loadLogIdle: loadLog.idle,
     titleBar,
     taskbarBadge,
+    devSite,
   };
 }

@@ -67,6 +67,8 @@ export interface AgentBrowserHandle {
 }
 
 export interface PowerTunnels {
+  /** The chat's tunnel partition and the address to load there, for a localhost address of its machine. */
+  prepareOpen(chatId: string, url: string): Promise<{ partition: string; url: string }>;
   closeAll(): void;
 }
 

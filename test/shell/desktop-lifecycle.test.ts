@@ -107,6 +107,9 @@ test('an unwritable user-data folder does not stop the start', async () => {
     mkdirSync: () => {
       throw new Error('EACCES');
     },
+    statSync: () => {
+      throw new Error('EACCES');
+    },
   };
   const booted = bootForTest({ fs: failing });
   assert.ok(booted.desktop);
@@ -211,7 +214,7 @@ test('quitting: the steps of each phase in order, the closing event once even wh
   Object.assign(desktop.starters, recordingStarters(calls));
   desktop.services.dictationHotkeySupervisor = { stop: () => calls.push('dictation stop') };
   desktop.services.windowsPointer = { open: () => calls.push('pointer open'), close: () => calls.push('pointer close') };
-  desktop.services.powerTunnels = { closeAll: () => calls.push('tunnels') };
+  desktop.services.powerTunnels = { prepareOpen: () => Promise.reject(new Error('no tunnels here')), closeAll: () => calls.push('tunnels') };
   desktop.services.chromiumSockets = { close: () => calls.push('relay') };
   runtime.app.on('will-quit', () => calls.push('will-quit listener added later'));
 
