@@ -29,6 +29,17 @@ export const DEV_PAGE = `<!doctype html>
 <script>window.clicks = 0;</script>
 </body></html>`;
 
+/** A branch's build of the web application as a chat serves it from the machine (what the dev-site window shows). */
+export const BRANCH_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Tessaline (branch build)</title>
+<style>body { margin: 0; font: 16px system-ui, sans-serif; background: #fef3c7; color: #78350f; } main { padding: 48px; }
+#bridge { color: #047857; font-weight: 600; }</style></head>
+<body><main><h1>Tessaline: branch build</h1><p id="build"></p><p id="bridge"></p></main>
+<script>
+document.getElementById('build').textContent = 'Served by the chat machine at ' + location.host + location.search;
+document.getElementById('bridge').textContent = typeof tessalineDesktop === 'object' ? 'Desktop bridge present' : 'No desktop bridge';
+</script></body></html>`;
+
 /** Byte `i` of every generated body: a pattern that shows loss and reordering. */
 export const patternByte = (i: number) => i % 251;
 
@@ -72,6 +83,10 @@ export function createStandinMachine(options: { machinePort: number }): StandinM
       case '/':
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', connection: 'keep-alive', 'keep-alive': 'timeout=5', 'x-dev': 'yes' });
         res.end(DEV_PAGE);
+        return;
+      case '/branch':
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(BRANCH_PAGE);
         return;
       case '/style.css':
         res.writeHead(200, { 'content-type': 'text/css' });

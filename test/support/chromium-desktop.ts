@@ -14,6 +14,7 @@ import { createChromiumRuntime } from '../../app/runtime/chromium/chromium-runti
 import type { Dialogs } from '../../app/runtime/port.js';
 import { systemClock, systemTimers } from '../../app/runtime/clock.js';
 import { bootDesktop, type BootDeps, type Desktop } from '../../app/shell/desktop-boot.js';
+import type { RuntimeSettings } from '../../app/shell/desktop-config.js';
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -64,6 +65,8 @@ export async function startChromiumDesktop(
     /** More of the process environment. */
     env?: Record<string, string>;
     loadUpdateClient?: BootDeps['loadUpdateClient'];
+    /** The package manifest's runtime settings. */
+    settings?: RuntimeSettings;
   } = {},
 ) {
   const server = await startPageServer();
@@ -86,7 +89,7 @@ export async function startChromiumDesktop(
   const env: Record<string, string | undefined> = { ...options.env, TESSALINE_DESKTOP_URL: options.appUrl ?? `${server.origin}/` };
   const desktop = bootDesktop({
     runtime: chromium.runtime,
-    manifest: { name: 'tessaline-desktop', productName: 'Tessaline', version: '2.3.0-dev.12' },
+    manifest: { name: 'tessaline-desktop', productName: 'Tessaline', version: '2.3.0-dev.12', ...(options.settings ? { tessalineDesktop: options.settings } : {}) },
     env,
     platform: options.platform ?? 'linux',
     arch: 'x64',
