@@ -53,7 +53,7 @@ import { createPopups } from './desktop-popups.js';
 import * as policy from './desktop-window-open-policy.js';
 import { registerTabLabels } from './desktop-tab-labels.js';
 import { createLifecycle, type Lifecycle } from './desktop-lifecycle.js';
-import { createDevSiteWindow, type DevSiteWindow } from './desktop-dev-site.js';
+import { createDevSiteWindow, type DevSiteDeps, type DevSiteWindow } from './desktop-dev-site.js';
 import {
   createPersonActivity,
   createServiceHandles,
@@ -79,7 +79,7 @@ export interface BootDeps {
     writeFileSync(path: string, data: string): void;
     unlinkSync(path: string): void;
     mkdirSync(path: string, options: { recursive: true }): unknown;
-    statSync(path: string, options: { throwIfNoEntry: false }): { ino: number; size: number; mtimeMs: number; ctimeMs: number } | undefined;
+    statSync: DevSiteDeps['fs']['statSync'];
   };
   clock: Clock;
   timers: Timers;

@@ -12,6 +12,7 @@ import { isLoopbackHttpUrl } from '../agent-browser/desktop-machine-addresses.js
 import type { Timers } from '../runtime/clock.js';
 import type { PageSettings } from '../runtime/port.js';
 import type { RuntimeSettings } from './desktop-config.js';
+import type { PowerTunnels } from './desktop-neighbours.js';
 import type { CreateWorkspaceWindowOptions } from './desktop-workspaces.js';
 import type { Workspace } from './desktop-records.js';
 import { messageOf } from './desktop-text.js';
@@ -49,11 +50,6 @@ export function readDevSite(content: string | null): { chatId: string; url: stri
   return typeof chatId === 'string' && isLoopbackHttpUrl(url) ? { chatId, url: url as string } : null;
 }
 
-/** What the window needs of the power tunnels. */
-export interface DevSiteTunnels {
-  prepareOpen(chatId: string, url: string): Promise<{ partition: string; url: string }>;
-}
-
 interface FileStatus {
   ino: number;
   size: number;
@@ -71,7 +67,7 @@ export interface DevSiteDeps {
   };
   timers: Pick<Timers, 'setInterval'>;
   /** The power tunnels, once the agent browser has started them; null where there are none. */
-  powerTunnels: () => DevSiteTunnels | null;
+  powerTunnels: () => Pick<PowerTunnels, 'prepareOpen'> | null;
   /** The origins that count as the product's own; each opened window adds its own. */
   devSiteOrigins: Set<string>;
   createWorkspaceWindow(startUrl: string, options: CreateWorkspaceWindowOptions): Workspace;
