@@ -10,7 +10,7 @@ import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { systemStarter, type ProcessStarter } from '../computer/desktop-process.js';
-import type { TimerHandle } from '../runtime/clock.js';
+import { systemTimers, type TimerHandle } from '../runtime/clock.js';
 import { cutText, messageOf } from '../shell/desktop-text.js';
 
 export { HOTKEY_HELPER_NAME } from '../computer/desktop-helper-paths.js';
@@ -70,8 +70,8 @@ const BAD_LINE_CUT = 200;
 export function createHotkeyHelperSupervisor(deps: HotkeyHelperSupervisorDeps): HotkeyHelperSupervisor {
   const spawn = deps.spawn ?? systemStarter;
   const log = deps.log ?? console;
-  const schedule = deps.schedule ?? ((callback, ms) => setTimeout(callback, ms));
-  const cancel = deps.cancel ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const schedule = deps.schedule ?? systemTimers.setTimeout;
+  const cancel = deps.cancel ?? systemTimers.clearTimeout;
   const now = deps.now ?? Date.now;
 
   let child: ChildProcess | null = null;

@@ -6,7 +6,7 @@
  * the one-shot microphone exemption, and reaches windows and pages only
  * through the functions it is given.
  */
-import type { TimerHandle } from '../runtime/clock.js';
+import { systemTimers, type TimerHandle } from '../runtime/clock.js';
 
 /** A page that has not acknowledged a start within this is taken to be unable to listen. */
 export const START_ACK_TIMEOUT_MS = 3000;
@@ -147,8 +147,8 @@ export function readyTabIn<T extends DictationTab>(win: DictationWindow<T>, isAl
 export function createDictationHotkeyRouter<T extends DictationTab>(deps: DictationRouterDeps<T>): DictationHotkeyRouter<T> {
   const isLoading = deps.isLoading ?? (() => false);
   const now = deps.now ?? Date.now;
-  const schedule = deps.schedule ?? ((callback, ms) => setTimeout(callback, ms));
-  const cancel = deps.cancel ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const schedule = deps.schedule ?? systemTimers.setTimeout;
+  const cancel = deps.cancel ?? systemTimers.clearTimeout;
   const log = deps.log ?? console;
 
   let owner: Owner<T> | null = null;
