@@ -983,6 +983,8 @@ export interface Power {
   on(event: PowerEvent, listener: () => void): Unsubscribe;
 }
 
+export type MicrophoneAccess = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+
 /** The system's own handlers. */
 export interface SystemShell {
   /** Hands an address to the system's default handler; rejects when the system fails. */
@@ -991,6 +993,10 @@ export interface SystemShell {
   showItemInFolder(path: string): void;
   /** macOS: has the system show its accessibility prompt for the app; absent where there is none. */
   askAccessibility?(): void;
+  /** macOS: the app's microphone access in the system's privacy settings; absent where the system keeps none. */
+  microphoneAccess?(): MicrophoneAccess;
+  /** macOS: shows the system's microphone prompt for the app; resolves whether the person allowed it. */
+  askForMicrophoneAccess?(): Promise<boolean>;
   /** Whole seconds since the person last used the keyboard or mouse anywhere on the computer; null where the system does not say. */
   idleSeconds(): number | null;
 }

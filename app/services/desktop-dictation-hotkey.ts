@@ -1,12 +1,14 @@
 /**
  * The dictation shortcut's share of the preferences file: whether the
  * shortcut is on, the microphone's memory, the dictation-shaped request test
- * and the microphone decision. The file itself is read and merge-written by
+ * and the microphone decision; when a tap is usable, and how its tab is
+ * revealed. The file itself is read and merge-written by
  * `desktop-preferences`, which every user of the file shares. The watcher's
  * supervisor and the router of its taps live beside this file and are
  * answered from here too.
  */
 import { isTessalinePageRequest, mediaKinds, type MediaDecision, type PageRequestInput } from './desktop-calls.js';
+import type { HotkeyStatus } from './desktop-dictation-hotkey-supervisor.js';
 import { originList, readPreferences, writePreferences, type OriginListOptions, type PreferencesFileOptions } from './desktop-preferences.js';
 
 export { PREFERENCES_FILE, readPreferences, writePreferences } from './desktop-preferences.js';
@@ -45,4 +47,44 @@ export function decideTessalineMicrophone(
   if (!input.tabKind || !isTessalineDictationRequest(input)) return null;
   if (input.takeExemption()) return 'allow';
   return input.readAllowed() ? 'allow' : 'ask-and-remember';
+}
+
+/** The macOS privacy pane of the microphone. */
+export const MICROPHONE_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
+
+/** What decides whether a tap reaches this app. */
+export interface DictationHotkeyState {
+  platform: string;
+  enabled: unknown;
+  helperPath: string | null;
+  status: HotkeyStatus;
+}
+
+/** A tap reaches this app only on macOS, with the shortcut on, its watcher found and holding the lock. */
+export const isDictationHotkeyUsable = (state: DictationHotkeyState): boolean =>
+  state.platform === 'darwin' && state.enabled === true && !!state.helperPath && state.status === 'owner';
+
+interface RevealableWindow {
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  showInactive(): void;
+}
+
+/**
+ * Brings the tab's window on screen and selects the tab while the person
+ * keeps typing in the app in front: the app is never activated and the page
+ * never takes the keyboard, so an Enter meant for that app cannot send
+ * anything from the page's composer. A take needs no keyboard.
+ */
+export function revealTabWithoutKeyboard<W extends { win: RevealableWindow }, T extends { workspace: W }>(
+  tab: T,
+  selectTab: (workspace: W, tab: T, options: { focus: boolean }) => void,
+): void {
+  const { win } = tab.workspace;
+  if (win.isDestroyed()) return;
+  if (win.isMinimized()) win.restore();
+  // Also brings back an app the person hid, still without making it the active one.
+  win.showInactive();
+  selectTab(tab.workspace, tab, { focus: false });
 }

@@ -21,7 +21,7 @@ import { startSignIn, type SignIn } from '../services/desktop-sign-in.js';
 import { startUpdates } from '../services/desktop-update-start.js';
 import { startCalls, type Calls } from '../services/desktop-calls-start.js';
 import type { UpdateClient } from '../runtime/update-client.js';
-import { resolveWindowsHelperPath } from '../computer/desktop-helper-paths.js';
+import { resolveHotkeyHelperPath, resolveWindowsHelperPath } from '../computer/desktop-helper-paths.js';
 import { systemStarter } from '../computer/desktop-process.js';
 import { LOCAL_PAGES_BRIDGE_SCRIPT } from '../bridge/local-pages-bridge-script.js';
 import { createAfterFirstPage } from './desktop-after-first-page.js';
@@ -34,7 +34,8 @@ import { createDownloadSaver } from './desktop-downloads.js';
 import { createDownloadDialogs, sharedSessionDownloadHook } from './desktop-download-hooks.js';
 import { createPartitionRules, type PartitionRules } from './desktop-partition-rules.js';
 import { createImageDownload } from './desktop-image-download.js';
-import { readMicrophoneAllowed } from '../services/desktop-dictation-hotkey.js';
+import { readDictationHotkeyEnabled, readMicrophoneAllowed } from '../services/desktop-dictation-hotkey.js';
+import { createDictationWiring, type DictationWiring } from '../services/desktop-dictation-wiring.js';
 import { startLocalFiles } from '../computer/desktop-local-files-start.js';
 import { startAgentBrowser } from '../agent-browser/desktop-agent-start.js';
 import type { StartComputerControlDeps } from '../computer/desktop-computer-start.js';
@@ -144,6 +145,8 @@ export interface Desktop {
   /** Updates: the schedule, the checks and the update card. */
   updates: ReturnType<typeof startUpdates>;
   menu: AppMenu;
+  /** The dictation shortcut: its watcher, router, page requests and menu item. */
+  dictation: DictationWiring;
   /** Outages of failed page loads and the load-failed card. */
   loadFailures: LoadFailures;
   /** Settles once the load log has written every entry recorded so far. */
@@ -624,6 +627,42 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     selectTab: (workspace, tab) => workspaces.selectTab(workspace, tab),
     bringWindowToFront,
   });
+  const dictation = createDictationWiring({
+    platform: config.platform,
+    productName: config.DESKTOP_PRODUCT_NAME,
+    appVersion: config.DESKTOP_SHELL_VERSION,
+    appUrl: config.appUrl,
+    argv: app.argv,
+    userDataDir: () => app.getPath('userData'),
+    appDataDir: () => app.getPath('appData'),
+    messages,
+    dialogs,
+    system: runtime.system,
+    tabsByContentsId: workspaces.tabsByContentsId,
+    workspacesByRecency: workspaces.workspacesByRecency,
+    createWorkspaceWindow: workspaces.createWorkspaceWindow,
+    selectTab: workspaces.selectTab,
+    services,
+    starters,
+    track,
+    randomUUID: deps.randomUUID,
+    now,
+    timers: deps.timers,
+    spawn: deps.computerSpawn,
+  });
+  services.dictationRouter = dictation.router;
+  starters.readDictationHotkeyEnabled = () => readDictationHotkeyEnabled({ userDataDirectory: app.getPath('userData') });
+  // Only the dictation shortcut passes the environment, so the helper override applies to it alone.
+  starters.resolveHotkeyHelperPath = () =>
+    resolveHotkeyHelperPath({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, shellDirectory: deps.shellDirectory ?? MAIN_DIRECTORY, env: deps.env });
+  starters.startDictationHotkey = dictation.startDictationHotkey;
+  starters.forgetDictationHotkeySubscriber = dictation.forgetDictationHotkeySubscriber;
+  starters.dropDictationHotkeyTab = dictation.dropDictationHotkeyTab;
+  if (config.platform === 'darwin') {
+    starters.setDictationHotkeyEnabled = dictation.setDictationHotkeyEnabled;
+    starters.dictationHotkeyMenuLabel = dictation.dictationHotkeyMenuLabel;
+  }
+
   const menu = createAppMenu({
     menus: runtime.menus,
     platform: config.platform,
@@ -689,6 +728,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     calls,
     updates,
     menu,
+    dictation,
     loadFailures,
     loadLogIdle: loadLog.idle,
     titleBar,

@@ -140,7 +140,7 @@ export function createServiceHandles(): ServiceHandles {
     installedApps: null,
     windowsPointer: null,
     dictationHotkeySupervisor: null,
-    // No take arms the microphone until the dictation router exists.
+    // Replaced by the dictation router at boot; alone, no take ever arms the microphone.
     dictationRouter: { takeMicrophoneExemption: () => false },
     authWebContentsIds: new Set(),
     updateCheckInterval: null,

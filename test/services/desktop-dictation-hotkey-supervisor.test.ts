@@ -7,7 +7,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,25 +20,7 @@ import {
 } from '../../app/services/desktop-dictation-hotkey.js';
 import { eventually, installStandins, isAlive, recordingStarter } from '../computer/support/standins.js';
 import { manualTime } from '../support/manual-time.js';
-
-/** A watcher process that the test speaks for: its output is emitted by hand, its end is recorded. */
-class FakeWatcher extends EventEmitter {
-  stdout = new EventEmitter();
-  stderr = Object.assign(new EventEmitter(), { setEncoding: () => undefined });
-  stdinEnded = false;
-  stdin = Object.assign(new EventEmitter(), { end: () => void (this.stdinEnded = true) });
-  signals: string[] = [];
-  kill(signal: string): boolean {
-    this.signals.push(signal);
-    return true;
-  }
-  write(text: string | Buffer): void {
-    this.stdout.emit('data', typeof text === 'string' ? Buffer.from(text) : text);
-  }
-  exit(code: number | null = 1, signal: string | null = null): void {
-    this.emit('close', code, signal);
-  }
-}
+import { FakeWatcher } from './support/fake-watcher.js';
 
 interface Rig {
   supervisor: ReturnType<typeof createHotkeyHelperSupervisor>;

@@ -43,6 +43,8 @@ function contributors(calls: string[], state: { micAllowed: boolean }) {
         return true;
       },
       resolveHotkeyHelperPath: () => '/opt/tessaline-hotkey',
+      // The watcher stays off: only the menu is under test here.
+      startDictationHotkey: () => undefined,
     });
   };
 }
@@ -138,9 +140,10 @@ test('the items reach their owners; the dictation box and the microphone item fo
 
 test('contributors not built leave their items out; contributors that throw leave theirs out and the menu is still built', async () => {
   const { control: bare } = await readyForTest({ platform: 'darwin' });
-  // Computer use, updates and the microphone's memory are built, so their items stay; the others wait for their subsystems.
+  // Computer use, updates, dictation (no helper here) and the microphone's memory are built, so their items stay.
   assert.deepEqual(describe(bare.applicationMenu).Tessaline, [
-    '<about>', '---', 'Tessaline Computer Use…', '---', 'Check for Updates...', '---', 'Forget Microphone Permission (disabled)', '---',
+    '<about>', '---', 'Tessaline Computer Use…', '---', 'Check for Updates...', '---',
+    'Dictate with Shift+Option (unavailable) [x] (disabled)', 'Forget Microphone Permission (disabled)', '---',
     '<hide> Cmd+H', '<hideOthers> Alt+Cmd+H', '<unhide>', '---', '<quit>',
   ]);
   const { desktop: linuxDesktop } = await readyForTest({ platform: 'linux' });

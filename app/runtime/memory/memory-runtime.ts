@@ -23,6 +23,7 @@ import type {
   MenuItem,
   MenuPopupOptions,
   MessageBoxOptions,
+  MicrophoneAccess,
   OpenDialogOptions,
   PageContents,
   PageSettings,
@@ -110,6 +111,10 @@ export interface MemoryControl {
   /** How often the app asked to be started again. */
   readonly relaunches: number;
   readonly accessibilityPrompts: number;
+  /** The app's microphone access as the system reports it ("granted" at first). */
+  setMicrophoneAccess(access: MicrophoneAccess): void;
+  /** The system's microphone prompts still on screen, the oldest first: each is answered with the person's choice, or an error. */
+  readonly microphonePrompts: Array<{ answer(allowed: boolean | Error): void }>;
   readonly shownInFolder: readonly string[];
   setOpenExternalFails(fails: boolean): void;
   /** Focus moves to another app: no window of ours has it. */
@@ -187,6 +192,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
   let openExternalFails = options.openExternalFails ?? false;
   let relaunches = 0;
   let accessibilityPrompts = 0;
+  let microphoneAccess: MicrophoneAccess = 'granted';
+  const microphonePrompts: MemoryControl['microphonePrompts'] = [];
   let idleSeconds: number | null = null;
   let captureSources: CaptureSource[] | Error = [];
   const sourceRequests: Array<{ types: string[]; thumbnailSize: Size }> = [];
@@ -447,6 +454,19 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
       },
       showItemInFolder: (path) => void shownInFolder.push(path),
       askAccessibility: () => void (accessibilityPrompts += 1),
+      microphoneAccess: () => microphoneAccess,
+      askForMicrophoneAccess: () =>
+        new Promise<boolean>((resolve, reject) => {
+          const prompt = {
+            answer(allowed: boolean | Error) {
+              microphonePrompts.splice(microphonePrompts.indexOf(prompt), 1);
+              if (allowed instanceof Error) return reject(allowed);
+              if (microphoneAccess === 'not-determined') microphoneAccess = allowed ? 'granted' : 'denied';
+              resolve(allowed);
+            },
+          };
+          microphonePrompts.push(prompt);
+        }),
       idleSeconds: () => idleSeconds,
     },
     capture: {
@@ -529,6 +549,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
     get accessibilityPrompts() {
       return accessibilityPrompts;
     },
+    setMicrophoneAccess: (access) => void (microphoneAccess = access),
+    microphonePrompts,
     shownInFolder,
     setOpenExternalFails: (fails) => void (openExternalFails = fails),
     blurAll: () => windowHost.focusWindow(null),

@@ -21,8 +21,8 @@ export interface BootOptions extends MemoryRuntimeOptions {
   images?: BootDeps['images'];
   loadUpdateClient?: BootDeps['loadUpdateClient'];
   shortcuts?: BootDeps['shortcuts'];
-  /** Runs between the boot and the ready task (to leave a starter out, say). */
-  beforeReady?: (desktop: Desktop) => void;
+  /** Runs between the boot and the ready task (to leave a starter out, or move a folder, say). */
+  beforeReady?: (desktop: Desktop, runtime: ReturnType<typeof createMemoryRuntime>['runtime']) => void;
 }
 
 let uuid = 0;
@@ -61,7 +61,7 @@ export function bootForTest(options: BootOptions = {}) {
 /** Boots and runs the ready task. */
 export async function readyForTest(options: BootOptions = {}) {
   const booted = bootForTest(options);
-  if (booted.desktop) options.beforeReady?.(booted.desktop);
+  if (booted.desktop) options.beforeReady?.(booted.desktop, booted.runtime);
   await booted.control.ready();
   await booted.time.advance(0);
   if (!booted.desktop) throw new Error('the app did not boot');
