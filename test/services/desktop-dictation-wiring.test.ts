@@ -389,6 +389,28 @@ test('with no window open a tap opens one without taking the keyboard; tab event
   pageOf(tab).crash();
   assert.equal(desktop.dictation.router.inspect().pending, null);
   assert.equal(commands(tab).length, 1);
+
+  // A start that nobody serves: the watcher lets go for a moment, so another install waiting for the shortcut may take it.
+  await say({ type: 'chord' });
+  const watcher = app.watchers.at(-1)!;
+  const started = app.starts.length;
+  await time.advance(12_000);
+  assert.deepEqual(outcomes(app, 'desktop_dictation_hotkey').at(-1), { outcome: 'tab_never_ready' });
+  assert.equal(watcher.stdinEnded, true);
+  await time.advance(1000);
+  assert.equal(app.starts.length, started + 1);
+});
+
+test('before quit the watcher is stopped: a live take is told to stop and pages hear the shortcut is gone', async () => {
+  const app = await macApp();
+  subscribe(app.firstTab);
+  await app.say({ type: 'owner' });
+  await app.say({ type: 'chord' });
+  app.runtime.app.quit();
+  await settle();
+  assert.equal(app.watchers[0]!.stdinEnded, true);
+  assert.deepEqual(commands(app.firstTab).map((c) => c.action), ['start', 'stop']);
+  assert.deepEqual(availability(app.firstTab), [true, false]);
 });
 
 /** A macOS app on the real stand-in watcher, sharing `appData` with other installs. */

@@ -77,7 +77,8 @@ export async function startChromiumDesktop(
     options.prepare(join(root, 'user-data'), server.origin);
   }
   const chromium = createChromiumRuntime({
-    paths: { userData: join(root, 'user-data'), home: root, temp: root },
+    // The per-user application data too (the dictation watcher's lock), never the machine's own.
+    paths: { userData: join(root, 'user-data'), appData: join(root, 'app-data'), home: root, temp: root },
     argv: ['tessaline'],
     signals: null,
     exitProcess: () => undefined,
