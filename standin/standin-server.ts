@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { createHash } from 'node:crypto';
 import { cookieOf, createStandinAuth, SESSION_COOKIE, type StandinAuth } from './standin-auth.js';
 import { createStandinTunnel, type StandinTunnel } from './standin-tunnel.js';
+import { createStandinOffline, type StandinOffline } from './standin-offline.js';
 
 export interface StandinReport {
   /** Which page reported ("workspace", "hosted"). */
@@ -41,6 +42,8 @@ export interface StandinServer {
   reports(): readonly StandinReport[];
   /** Resolves the first report (already sent or to come) that `match` accepts; fails after `ms`. */
   waitForReport(match: (report: StandinReport) => boolean, ms?: number): Promise<StandinReport>;
+  /** The offline library's endpoints. */
+  readonly offline: StandinOffline;
   /** The power-session endpoints: "/icon.png" and the tunnel WebSocket. */
   readonly tunnel: StandinTunnel;
   close(): Promise<void>;
@@ -137,6 +140,7 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
   const heard: Array<{ method: string; path: string; cookie: string }> = [];
   const auth = createStandinAuth();
   const release: StandinServer['release'] = { version: '99.0.0', bytes: Buffer.from('a stand-in build of Tessaline\n') };
+  const offline = createStandinOffline();
   let origin = '';
   const tunnel = createStandinTunnel({ origin: () => origin });
 
@@ -193,6 +197,8 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
       return;
     }
     if (tunnel.serve(req, res)) return;
+    const session = cookieOf(req.headers.cookie, SESSION_COOKIE);
+    if (offline.handle(req, res, path, session !== null && auth.sessions().includes(session) ? session : null)) return;
     if (path === '/') return html(res, 200, WORKSPACE_PAGE);
     if (path === '/standin/account') {
       const session = cookieOf(req.headers.cookie, SESSION_COOKIE);
@@ -244,6 +250,7 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
       return origin;
     },
     auth,
+    offline,
     tunnel,
     release,
     requests: () => [...heard],

@@ -41,7 +41,10 @@ const COPY_FILE = /^[0-9a-f]{64}\.json$/;
 const PARTIAL_FILE = /^[0-9a-f-]{36}\.partial$/;
 
 /** A listed copy: the bundle as stored, without its files. */
-export type CopyRecord = Omit<Bundle, 'files'>;
+export type CopyRecord = {
+  // Omit<> over a type with an index signature would drop its named fields too.
+  [K in keyof Bundle as string extends K ? never : K extends 'files' ? never : K]: Bundle[K];
+} & { [field: string]: unknown };
 
 export interface OfflineStoreOptions {
   fs?: OfflineFs;

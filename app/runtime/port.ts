@@ -235,6 +235,25 @@ export interface CookieDetails {
 }
 
 
+/** A request that a session's request observer hears. */
+export interface ObservedRequest {
+  url: string;
+  /** "GET", "POST", ... in capitals. */
+  method: string;
+  /** A document load of a page's main frame (not a frame's, not a fetch). */
+  topLevel: boolean;
+}
+
+/**
+ * Watches a session's requests whose address begins with one of `prefixes`;
+ * each such request is held until `observe` has settled (either way), then
+ * goes on unchanged.
+ */
+export interface RequestObserver {
+  prefixes: readonly string[];
+  observe(request: ObservedRequest): Promise<void> | void;
+}
+
 /** A request of the main process's HTTP client of a session. */
 export interface HttpRequest {
   url: string;
@@ -344,6 +363,12 @@ export interface Session {
     options?: { useSystemPicker: boolean },
   ): void;
   readonly cookies: SessionCookies;
+  /**
+   * Installs the session's one request observer (null removes it).
+   * Chromium: it hears document requests only, the ones the back end already
+   * pauses; subresource requests go on unobserved.
+   */
+  setRequestObserver(observer: RequestObserver | null): void;
   /** Hears every download that starts in the session's pages; none starts in a session that refuses downloads. */
   onDownload?(listener: (event: DownloadEvent, item: DownloadItem, page: PageContents | null) => void): Unsubscribe;
   /**
@@ -997,6 +1022,8 @@ export interface SystemShell {
   microphoneAccess?(): MicrophoneAccess;
   /** macOS: shows the system's microphone prompt for the app; resolves whether the person allowed it. */
   askForMicrophoneAccess?(): Promise<boolean>;
+  /** Whether the system says it is online; absent where the runtime cannot tell. */
+  isOnline?(): boolean;
   /** Whole seconds since the person last used the keyboard or mouse anywhere on the computer; null where the system does not say. */
   idleSeconds(): number | null;
 }

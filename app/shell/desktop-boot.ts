@@ -7,6 +7,7 @@
  */
 import type { Clock, Timers } from '../runtime/clock.js';
 import { opensOfflineLibraryOnLoadFailure } from '../offline/offline-protocol.js';
+import { createOfflineLibraryInstaller } from '../offline/offline-library.js';
 import { statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Dialogs, PageMessages, Runtime } from '../runtime/port.js';
@@ -520,6 +521,17 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
   // An image is saved like any other download of its page's session; only the shared session's pages have the menu's item wired here.
   starters.downloadImage = createImageDownload({
     hookFor: (session) => (session === runtime.sessions.fromPartition(config.AUTH_PARTITION) ? sharedDownloads : null),
+  });
+
+  starters.installOfflineLibrary = createOfflineLibraryInstaller({
+    app,
+    sessions: runtime.sessions,
+    dialogs,
+    power: runtime.power,
+    system: runtime.system,
+    messages,
+    timers: deps.timers,
+    now,
   });
 
   starters.startLocalFiles = () =>

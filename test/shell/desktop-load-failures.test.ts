@@ -25,12 +25,12 @@ async function bootWithServer(start: Server = up, options: { platform?: string }
     ...options,
     planner: (url) => (url.startsWith('file:') ? { kind: 'commit' } : server(url)),
     beforeReady: (desktop) => {
-      desktop.services.offlineLibrary = {
+      desktop.starters.installOfflineLibrary = () => ({
         show: () => void shown++,
         identity: async () => '',
         clear: async () => undefined,
         sync: () => undefined,
-      };
+      });
     },
   });
   await settle();

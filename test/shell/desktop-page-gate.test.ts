@@ -108,7 +108,8 @@ test('requests of features that are not running get their family\'s refusal, nev
   assert.equal(await page.invoke('tessaline:installed-apps:list'), null);
   assert.deepEqual(await page.invoke('tessaline:installed-apps:install', [{}]), { ok: false, reason: 'not_allowed' });
   assert.deepEqual(await page.invoke('tessaline:mail-link:open-in-private-window', ['x']), { ok: false });
-  await assert.rejects(page.invoke('tessaline:offline', ['status']), /Offline storage is only available in the Tessaline workspace/);
+  // The offline library installs in the ready task: a sub-frame gets its refusal.
+  await assert.rejects(page.invoke('tessaline:offline', ['status'], frame), /Offline storage is only available in the Tessaline workspace/);
 
   // A feature that registers takes its channel over.
   booted.desktop.messages.handle('tessaline:computer:status', () => ({ ok: true, supported: false }));

@@ -14,6 +14,7 @@ import type {
   SessionRequest,
   ContextMenuParams,
   DocumentRequest,
+  RequestObserver,
   EditCommand,
   Frame,
   MessageEvent,
@@ -77,6 +78,8 @@ export interface PageHost {
   requestGuard(session: Session): ((request: SessionRequest) => { cancel: boolean }) | null;
   /** The app's answer to a login request, or null to leave it to the browser. */
   login(page: ChromiumPage, challenge: LoginChallenge): { username: string; password: string } | null;
+  /** The request observer of a session, or null. */
+  requestObserver(session: Session): RequestObserver | null;
   closeTarget(page: ChromiumPage, targetId: string): Promise<void>;
   placeTarget(targetId: string, bounds: Rect | null, state: WindowState, activate: boolean): Promise<void>;
   session(partition: string | undefined): Session;
@@ -1062,9 +1065,10 @@ export class ChromiumPage implements PageContents {
 
   #onRequestPaused(
     cdp: CdpSession,
-    p: { requestId: string; request: { url: string; headers?: Record<string, string> }; frameId: string; resourceType: string; redirectedRequestId?: string },
+    p: { requestId: string; request: { url: string; method: string; headers?: Record<string, string> }; frameId: string; resourceType: string; redirectedRequestId?: string },
   ): void {
     let verdict: 'continue' | 'Aborted' | 'BlockedByClient' = 'continue';
+    let observed: Promise<void> | null = null;
     const guard = this.#host.requestGuard(this.session);
     if (guard) {
       try {
@@ -1100,14 +1104,24 @@ export class ChromiumPage implements PageContents {
         this.#events.emit('will-redirect', event);
         if (event.defaultPrevented) verdict = 'Aborted';
       }
+      const observer = this.#host.requestObserver(this.session);
+      if (verdict === 'continue' && observer?.prefixes.some((prefix) => url.startsWith(prefix))) {
+        const request = { url, method: p.request.method.toUpperCase(), topLevel: isMainFrame };
+        // Held until the observer settles either way; its failure is its own to report.
+        observed = Promise.resolve()
+          .then(() => observer.observe(request))
+          .catch(() => undefined);
+      }
     } catch (error) {
       this.#host.warn(`[desktop] a document request could not be judged: ${(error as Error).message}`);
     }
-    const sent =
-      verdict === 'continue'
+    const go = () =>
+      (verdict === 'continue'
         ? cdp.send('Fetch.continueRequest', { requestId: p.requestId })
-        : cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: verdict });
-    sent.catch(() => undefined /* the frame went away meanwhile; its request went with it */);
+        : cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: verdict })
+      ).catch(() => undefined /* the frame went away meanwhile; its request went with it */);
+    if (observed) void observed.then(go);
+    else void go();
   }
 
   /** A paused request as a session's guard reads it. */

@@ -12,7 +12,7 @@ import { createQuitSequence } from '../quit-sequence.js';
 import { createMessageRegistry } from '../message-registry.js';
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { homedir, networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Emitter } from '../emitter.js';
 import { createChannel } from '../message-channel.js';
@@ -23,6 +23,7 @@ import type {
   AppPathName,
   Dialogs,
   DocumentRequest,
+  RequestObserver,
   Display,
   PageContents,
   PageSettings,
@@ -183,6 +184,7 @@ interface ChromiumSession extends Session {
   readonly documentFilter: ((request: DocumentRequest) => boolean) | null;
   readonly proxy: ProxyConfig | null;
   readonly requestGuard: ((request: SessionRequest) => { cancel: boolean }) | null;
+  readonly requestObserver: RequestObserver | null;
   /** The permission presets set on it, by target: applied again to every context it gets. */
   readonly presets: Map<string, { descriptor: Descriptor; preset: PermissionPreset }>;
 }
@@ -572,6 +574,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     documentFilter: (known) => (known as ChromiumSession).documentFilter ?? null,
     requestGuard: (known) => (known as ChromiumSession).requestGuard ?? null,
     login: (page, challenge) => loginHandler?.(page, challenge) ?? null,
+    requestObserver: (known) => (known as ChromiumSession).requestObserver ?? null,
     async closeTarget(_page, targetId) {
       const entry = entryOfTarget.get(targetId);
       if (!entry || entry.browser.connection.closed) return;
@@ -641,6 +644,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         documentFilter: null as ChromiumSession['documentFilter'],
         proxy: null as ProxyConfig | null,
         requestGuard: null as ChromiumSession['requestGuard'],
+        requestObserver: null as RequestObserver | null,
       };
       const downloadListeners: DownloadListener[] = [];
       const presets: ChromiumSession['presets'] = new Map();
@@ -727,6 +731,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         },
         onBeforeSendHeaders(listener) {
           rules.requestGuard = listener;
+        },
+        get requestObserver() {
+          return rules.requestObserver;
+        },
+        setRequestObserver(observer) {
+          rules.requestObserver = observer;
         },
         onDownload(listener) {
           downloadListeners.push(listener);
@@ -962,6 +972,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       },
       // The DevTools protocol does not see input outside the browser.
       idleSeconds: () => null,
+      // As the system's own network watch judges it: online while any interface but loopback has an address.
+      isOnline: () => Object.values(networkInterfaces()).some((addresses) => addresses?.some((address) => !address.internal)),
     },
     capture: {
       getSources: () => Promise.reject(new Error('the DevTools protocol cannot list the windows and screens of the computer')),

@@ -24,8 +24,10 @@ import type {
   PageSettings,
   PageImage,
   PageView,
+  ObservedRequest,
   PermissionRequest,
   Rect,
+  RequestObserver,
   Session,
   Size,
   WindowOpenHandler,
@@ -62,6 +64,9 @@ export interface MemorySession extends Session {
   setCookie(url: string, name: string, value: string): void;
   /** Words the app added to the spell-checker's dictionary. */
   readonly dictionary: string[];
+  readonly requestObserver: RequestObserver | null;
+  /** A request of the session's pages: resolves when it goes on (at once unless the observer holds it). */
+  observeRequest(request: ObservedRequest): Promise<void>;
 }
 
 const MAX_REDIRECTS = 20;

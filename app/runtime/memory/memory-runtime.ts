@@ -29,6 +29,7 @@ import type {
   PageSettings,
   Point,
   PowerEvent,
+  RequestObserver,
   Runtime,
   RuntimeApp,
   SaveDialogOptions,
@@ -105,6 +106,8 @@ export interface MemoryControl {
   setDisplays(displays: Display[]): void;
   /** The system's idle time the app reads (null: the system does not say). */
   setIdleSeconds(seconds: number | null): void;
+  /** What the system's online state reads from now on (online at first). */
+  setOnline(online: boolean): void;
   /** What the screen-capture service lists next, or the error it fails with. */
   setCaptureSources(sources: CaptureSource[] | Error): void;
   readonly sourceRequests: ReadonlyArray<{ types: string[]; thumbnailSize: Size }>;
@@ -195,6 +198,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
   let microphoneAccess: MicrophoneAccess = 'granted';
   const microphonePrompts: MemoryControl['microphonePrompts'] = [];
   let idleSeconds: number | null = null;
+  let online = true;
   let captureSources: CaptureSource[] | Error = [];
   const sourceRequests: Array<{ types: string[]; thumbnailSize: Size }> = [];
   const shownInFolder: string[] = [];
@@ -222,6 +226,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
         cookieFlushes: 0,
         proxy: null as ProxyConfig | null,
         guard: null as ((request: SessionRequest) => { cancel: boolean }) | null,
+        observer: null as RequestObserver | null,
       };
       const stored = new Map<string, string>();
       const store = createMemoryCookieStore();
@@ -287,6 +292,16 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
         },
         onBeforeSendHeaders: (listener) => void (state.guard = listener),
         judgeRequest: (request) => state.guard?.(request) ?? { cancel: false },
+        setRequestObserver: (observer) => void (state.observer = observer),
+        get requestObserver() {
+          return state.observer;
+        },
+        async observeRequest(request) {
+          const observer = state.observer;
+          if (!observer?.prefixes.some((prefix) => request.url.startsWith(prefix))) return;
+          // Held until the observer settles either way; its failure is its own to report.
+          await Promise.resolve(observer.observe(request)).catch(() => undefined);
+        },
         async clearStorageData() {
           stored.clear();
           store.clear();
@@ -468,6 +483,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
           microphonePrompts.push(prompt);
         }),
       idleSeconds: () => idleSeconds,
+      isOnline: () => online,
     },
     capture: {
       async getSources(request) {
@@ -541,6 +557,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
       displayEvents.emit('changed');
     },
     setIdleSeconds: (seconds) => void (idleSeconds = seconds),
+    setOnline: (value) => void (online = value),
     setCaptureSources: (sources) => void (captureSources = sources),
     sourceRequests,
     get relaunches() {

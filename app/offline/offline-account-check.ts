@@ -1,0 +1,45 @@
+/**
+ * The server's answer to "which account is signed in here": one GET through
+ * the shared session with its cookies, no redirect followed, 15 s for the
+ * whole exchange, body included.
+ */
+import type { Timers } from '../runtime/clock.js';
+import type { Session } from '../runtime/port.js';
+import { isRecord } from './offline-bundle.js';
+
+export const ACCOUNT_CHECK_TIMEOUT_MS = 15_000;
+export const SIGN_IN = 'Sign in to save an offline copy.';
+export const RECONNECT = 'Reconnect to Tessaline and try again.';
+export const UNVERIFIED = 'Could not verify your account';
+
+export type AccountCheck =
+  | { kind: 'expired' }
+  | { kind: 'account'; account: string; capabilities: Record<string, unknown> };
+
+export async function checkAccount(session: Pick<Session, 'request'>, origin: string, timers: Timers): Promise<AccountCheck> {
+  const abort = new AbortController();
+  const timer = timers.setTimeout(() => abort.abort(new Error('The account check timed out.')), ACCOUNT_CHECK_TIMEOUT_MS);
+  try {
+    const response = await session.request({
+      url: `${origin}/api/offline`,
+      cookies: 'include',
+      redirect: 'manual',
+      headers: { accept: 'application/json' },
+      signal: abort.signal,
+    });
+    // The status first: a 401's body is whatever a proxy or the server's error page made of it.
+    if (response.status === 401) return { kind: 'expired' };
+    if (response.status < 200 || response.status > 299) throw new Error(RECONNECT);
+    const body: unknown = JSON.parse(await response.text());
+    const account = isRecord(body) ? body.account : undefined;
+    if (typeof account !== 'string' || account === '') throw new Error(UNVERIFIED);
+    const capabilities = isRecord(body) && isRecord(body.capabilities) ? { ...body.capabilities } : {};
+    return { kind: 'account', account, capabilities };
+  } catch (error) {
+    // An abort may reject with the runtime's own abort error; the time-out says what happened.
+    if (abort.signal.aborted && abort.signal.reason instanceof Error) throw abort.signal.reason;
+    throw error;
+  } finally {
+    timers.clearTimeout(timer);
+  }
+}

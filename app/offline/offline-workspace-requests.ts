@@ -1,0 +1,43 @@
+/**
+ * The web application's requests through its `tessalineOffline` bridge: heard
+ * only from the main frame of a workspace page of the app origin.
+ */
+import type { PageMessages } from '../runtime/port.js';
+import { SHELL_CHANNELS } from '../bridge/bridge-channels.js';
+import { isOfflineItem } from './offline-bundle.js';
+import { messageOf } from './offline-files.js';
+import { trustedWorkspaceCaller } from './offline-trust.js';
+import type { OfflineLibrary } from './offline-library.js';
+
+export const UNTRUSTED_CALLER = 'Offline storage is only available in the Tessaline workspace';
+
+export interface WorkspaceRequestsDeps {
+  messages: Pick<PageMessages, 'handle'>;
+  library: Pick<OfflineLibrary, 'origin' | 'show' | 'transfers' | 'identity' | 'store' | 'clear'>;
+  log: Pick<Console, 'warn'>;
+}
+
+export function registerWorkspaceRequests({ messages, library, log }: WorkspaceRequestsDeps): () => void {
+  return messages.handle(SHELL_CHANNELS.offline, async (event, action, item) => {
+    if (!trustedWorkspaceCaller({ frame: event.senderFrame, mainFrame: event.sender.mainFrame, origin: library.origin })) {
+      throw new Error(UNTRUSTED_CALLER);
+    }
+    switch (action) {
+      case 'show':
+        // The page learns only that the window is on its way; a window that fails to load is the library's to log.
+        await library.show().catch((error: unknown) => log.warn(`[offline] the library window did not open: ${messageOf(error)}`));
+        return undefined;
+      case 'save':
+        if (!isOfflineItem(item)) throw new Error('Invalid offline item');
+        return library.transfers.save({ kind: item.kind, id: item.id });
+      case 'status':
+        await library.identity();
+        return library.store.list();
+      case 'clear':
+        await library.clear();
+        return undefined;
+      default:
+        throw new Error('Unknown offline action');
+    }
+  });
+}
