@@ -123,6 +123,8 @@ export function correctedFallback(fallback: string | null, guessed: string, actu
 
 /** Where a window that is not shown waits when nothing can minimise it. */
 const OFF_SCREEN = -32000;
+/** What a session's work fails with once its browser has ended or the browsers are stopping. */
+const ENDED = 'Chromium has ended';
 
 const DEFAULT_DISPLAY: Display = {
   id: 1,
@@ -349,17 +351,17 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   const browserFor = (partition: string): Promise<BrowserEntry> => {
     const key = browserKey(partition);
-    let known = browsers.get(key);
-    if (!known) {
-      if (key === primaryPartition) {
-        // The first browser starts with the app; pages asked for earlier wait for it.
-        return readyPromise.then(() => browserFor(partition));
-      }
-      known = launch(key);
-      browsers.set(key, known);
-      known.catch(() => browsers.delete(key));
-    }
-    return known;
+    const known = browsers.get(key);
+    if (known) return known;
+    // A browser that has ended is never started again, nor one asked for while the browsers stop: what asks then
+    // (a request, a cookie read, a page) fails at once instead of waiting for a browser that cannot come.
+    if (ending || (key === primaryPartition && isReady)) return Promise.reject(new Error(ENDED));
+    // The first browser starts with the app; pages asked for earlier wait for it.
+    if (key === primaryPartition) return readyPromise.then(() => browsers.get(key) ?? Promise.reject(new Error(ENDED)));
+    const launched = launch(key);
+    browsers.set(key, launched);
+    launched.catch(() => browsers.delete(key));
+    return launched;
   };
 
   /** Applies a session's refusals to its browser context (all of it: the protocol has no per-request events). */

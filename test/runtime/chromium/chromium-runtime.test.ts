@@ -169,3 +169,17 @@ describe('chromium back end', () => {
     page.close();
   });
 });
+
+test('once the browsers have stopped, what a session asks fails at once and no browser starts again', async () => {
+  // Late work of the app (an account check after a page finished loading) can reach a session while it quits.
+  const h = await createChromiumHarness();
+  await h.start();
+  const shared = h.runtime.sessions.fromPartition('persist:contract');
+  assert.deepEqual(await shared.cookies.get(), []);
+  await h.dispose();
+  for (const partition of ['persist:contract', 'agent-late', 'persist:never-used']) {
+    await assert.rejects(h.runtime.sessions.fromPartition(partition).cookies.get(), /Chromium has ended/, partition);
+  }
+  await assert.rejects(shared.request({ url: h.url('/page'), cookies: 'include', redirect: 'manual' }), /Chromium has ended/);
+  assert.deepEqual(h.pids(), [], 'no browser was started for the partition first asked for after the stop');
+});
