@@ -15,7 +15,8 @@ test('the observer holds a page\'s sign-out POST until it settles, and hears fra
   const heard = [] as string[];
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    heard.push(`${req.method} ${path}`);
+    // The browser's own requests (its favicon) come whenever it likes; only the sign-in paths are followed.
+    if (path.includes('/auth/')) heard.push(`${req.method} ${path}`);
     if (path === '/api/auth/sign-out') {
       if (req.method === 'POST' && req.headers['sec-fetch-dest'] === 'document') return void res.writeHead(303, { location: '/auth/signed-out' }).end();
       return void res.writeHead(204).end();
@@ -65,7 +66,7 @@ test('the observer holds a page\'s sign-out POST until it settles, and hears fra
   await until(() => observed.length >= 2, Boolean);
   assert.deepEqual(observed[1], { url: `${origin}/api/auth/sign-out`, method: 'POST', topLevel: true });
   await new Promise((resolve) => setTimeout(resolve, 300));
-  assert.equal(heard.length, 0, 'the sign-out waits for the observer');
+  assert.equal(heard.join(', '), '', 'the sign-out waits for the observer');
   release();
   await until(() => heard.includes('GET /auth/signed-out'), Boolean);
   assert.deepEqual(heard, ['POST /api/auth/sign-out', 'GET /auth/signed-out']);
