@@ -670,10 +670,9 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
   starters.startDictationHotkey = dictation.startDictationHotkey;
   starters.forgetDictationHotkeySubscriber = dictation.forgetDictationHotkeySubscriber;
   starters.dropDictationHotkeyTab = dictation.dropDictationHotkeyTab;
-  if (config.platform === 'darwin') {
-    starters.setDictationHotkeyEnabled = dictation.setDictationHotkeyEnabled;
-    starters.dictationHotkeyMenuLabel = dictation.dictationHotkeyMenuLabel;
-  }
+  // The item stands only in the macOS application menu.
+  starters.setDictationHotkeyEnabled = dictation.setDictationHotkeyEnabled;
+  starters.dictationHotkeyMenuLabel = dictation.dictationHotkeyMenuLabel;
 
   const menu = createAppMenu({
     menus: runtime.menus,
