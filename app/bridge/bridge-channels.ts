@@ -121,6 +121,14 @@ export const UPDATE_CHANNELS = {
   state: 'tessaline:update:state',
 } as const;
 
+/** The screen-share picker's page (`tessalineSharePicker`). */
+export const SHARE_PICKER_CHANNELS = {
+  /** Request and answer: the offer, `{ audio, sources }`. */
+  sources: 'tessaline:share-picker:sources',
+  /** One-way: the choice, `{ id, audio }` (`id` null for none). */
+  choose: 'tessaline:share-picker:choose',
+} as const;
+
 /**
  * The sign-in window's embedded page, which the window's page drives as a
  * browser's own embedded-page element would be driven; all one-way.

@@ -35,3 +35,9 @@ export const EMPTY_IMAGE: RuntimeImage = Object.freeze({
   toJPEG: () => new Uint8Array(0),
   toPNG: () => new Uint8Array(0),
 });
+
+/** The largest size of `size`'s proportions inside `box`, never larger than `size` itself; at least 1 × 1. */
+export function fitInside(size: { width: number; height: number }, box: { width: number; height: number }): { width: number; height: number } {
+  const scale = Math.min(1, box.width / size.width, box.height / size.height);
+  return { width: Math.max(1, Math.round(size.width * scale)), height: Math.max(1, Math.round(size.height * scale)) };
+}

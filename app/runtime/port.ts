@@ -767,7 +767,10 @@ export interface WindowOptions {
   /** Linux: the menu bar shows only while Alt is held. */
   autoHideMenuBar?: boolean;
   alwaysOnTop?: boolean;
+  /** The window it belongs to: a child window closes when its parent does. */
   parent?: TopWindow;
+  /** With `parent`: its parent takes no input while it is open. Chromium: kept, not enforced (a browser window cannot be made modal). */
+  modal?: boolean;
   /** Settings of the window's own page. */
   page?: PageSettings;
   /* A window that only shows something over other apps (the agent's pointer) sets the traits below. */
@@ -1008,7 +1011,8 @@ export interface Power {
   on(event: PowerEvent, listener: () => void): Unsubscribe;
 }
 
-export type MicrophoneAccess = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+/** A kind of media's access in the system's privacy settings (macOS). */
+export type MediaAccess = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
 
 /** The system's own handlers. */
 export interface SystemShell {
@@ -1019,13 +1023,15 @@ export interface SystemShell {
   /** macOS: has the system show its accessibility prompt for the app; absent where there is none. */
   askAccessibility?(): void;
   /** macOS: the app's microphone access in the system's privacy settings; absent where the system keeps none. */
-  microphoneAccess?(): MicrophoneAccess;
+  microphoneAccess?(): MediaAccess;
   /** macOS: shows the system's microphone prompt for the app; resolves whether the person allowed it. */
   askForMicrophoneAccess?(): Promise<boolean>;
   /** Whether the system says it is online; absent where the runtime cannot tell. */
   isOnline?(): boolean;
   /** Whole seconds since the person last used the keyboard or mouse anywhere on the computer; null where the system does not say. */
   idleSeconds(): number | null;
+  /** macOS: the app's Screen Recording permission as the system reports it; absent where there is none. */
+  screenCaptureAccess?(): MediaAccess;
 }
 
 /** A window or screen as the runtime's screen-capture service lists it. */
@@ -1037,7 +1043,12 @@ export interface CaptureSource {
 }
 
 export interface ScreenCapture {
-  /** Lists capture sources with thumbnails of at most this size; may fail, or leave windows out, without Screen Recording. */
+  /**
+   * Lists capture sources with thumbnails that fit this size, keeping their
+   * proportions; may fail, or leave windows out, without Screen Recording.
+   * Chromium: the app's own windows that are on show, with their pictures,
+   * and the one display, without a picture (the protocol cannot read the screen).
+   */
   getSources(options: { types: Array<'window' | 'screen'>; thumbnailSize: Size }): Promise<CaptureSource[]>;
 }
 

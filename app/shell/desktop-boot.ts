@@ -25,6 +25,9 @@ import type { UpdateClient } from '../runtime/update-client.js';
 import { resolveHotkeyHelperPath, resolveWindowsHelperPath } from '../computer/desktop-helper-paths.js';
 import { systemStarter } from '../computer/desktop-process.js';
 import { LOCAL_PAGES_BRIDGE_SCRIPT } from '../bridge/local-pages-bridge-script.js';
+import { SHARE_PICKER_BRIDGE_SCRIPT } from '../bridge/share-picker-bridge-script.js';
+import { createSharePicker, registerSharePickerIpc, type SharePicker } from '../services/desktop-share-picker.js';
+import { createDisplayMediaHandler } from '../services/desktop-display-media.js';
 import { createAfterFirstPage } from './desktop-after-first-page.js';
 import { createAnalytics, type Analytics, type DesktopAnalyticsContext } from './desktop-analytics.js';
 import type { DesktopConfig, PackageManifest } from './desktop-config.js';
@@ -156,6 +159,8 @@ export interface Desktop {
   taskbarBadge: TaskbarBadge;
   /** The dev-site window of opted-in test builds. */
   devSite: DevSiteWindow;
+  /** The screen-share picker that calls' display-media requests open. */
+  sharePicker: SharePicker;
 }
 
 /** The folder of the main-process modules. */
@@ -438,6 +443,27 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
   starters.beginSignIn = signIn.beginSignIn;
   starters.closeAuthWindow = signIn.closeAuthWindow;
   hooks.layoutSignInCard = signIn.layoutSignInCard;
+
+  const sharePicker = createSharePicker({
+    windows: runtime.windows,
+    screen: runtime.screen,
+    pickerPage: new URL('call-share-picker.html', deps.appShellPage).toString(),
+    bridge: { script: SHARE_PICKER_BRIDGE_SCRIPT },
+    defaultChromeColor: titleBar.defaultChromeColor,
+  });
+  registerSharePickerIpc({ messages, picker: sharePicker });
+  starters.handleDisplayMediaRequest = createDisplayMediaHandler({
+    platform: config.platform,
+    appOrigin: config.appOrigin,
+    productName: config.DESKTOP_PRODUCT_NAME,
+    isHostedAppUrl,
+    tabsByContentsId: workspaces.tabsByContentsId,
+    capture: runtime.capture,
+    system: runtime.system,
+    showMessageBox: dialogs.showMessageBox,
+    showCallSharePicker: sharePicker.showCallSharePicker,
+    track,
+  });
 
   const openInstalledApp = createInstalledAppOpener({
     appUrl: config.appUrl,
@@ -745,5 +771,6 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     titleBar,
     taskbarBadge,
     devSite,
+    sharePicker,
   };
 }

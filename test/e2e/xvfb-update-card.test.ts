@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { createStandinServer } from '../../standin/standin-server.js';
 import { startApp } from './app-process.js';
-import { countColour, hasXvfb, savePng, startXvfb } from './xvfb.js';
+import { countColour, hasXvfb, savePng, screenWhen, startXvfb } from './xvfb.js';
 
 /** The primary button's colour in the light appearance. */
 const ACCENT: [number, number, number] = [0x25, 0x63, 0xeb];
@@ -21,12 +21,7 @@ test('the update card is drawn on the display with its primary button', { skip: 
   });
   try {
     // The first check runs 5 s after start; the download follows. Bounded.
-    const until = Date.now() + 30_000;
-    let screen = xvfb.screen();
-    while (countColour(screen, ACCENT) < 300 && Date.now() < until) {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      screen = xvfb.screen();
-    }
+    const screen = await screenWhen(xvfb, (s) => countColour(s, ACCENT) >= 300, 30_000);
     const picture = join(tmpdir(), 'tessaline-update-card.png');
     savePng(screen, picture);
     assert.ok(countColour(screen, ACCENT) >= 300, `the "Restart and update" button is drawn (see ${picture})`);

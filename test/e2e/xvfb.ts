@@ -130,3 +130,14 @@ export function countColour(screen: Screen, rgb: [number, number, number], step 
 
 /** Saves a picture of the screen where a person can look at it. */
 export const savePng = (screen: Screen, path: string) => writeFileSync(path, toPng(screen));
+
+/** The screen once `done` holds of it, or the last one read when `ms` have passed (polled every 200 ms). */
+export async function screenWhen(display: VirtualDisplay, done: (screen: Screen) => boolean, ms: number): Promise<Screen> {
+  const until = Date.now() + ms;
+  let screen = display.screen();
+  while (!done(screen) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    screen = display.screen();
+  }
+  return screen;
+}

@@ -318,6 +318,19 @@ export function runPortContract(backend: string, makeHarness: () => Promise<Port
       b.page.close();
     });
 
+    it('a child window closes with its parent, and its page with it', async () => {
+      const parent = h.runtime.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
+      const child = h.runtime.windows.create({ bounds: { x: 20, y: 20, width: 200, height: 100 }, parent, modal: true });
+      const other = h.runtime.windows.create({ bounds: { x: 20, y: 20, width: 200, height: 100 } });
+      const closed = new Promise<void>((resolve) => child.on('closed', () => resolve()));
+      parent.close();
+      await closed;
+      // A browser closes the page a moment later.
+      for (let i = 0; i < 100 && !child.page.isDestroyed(); i++) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual([child.isDestroyed(), child.page.isDestroyed(), other.isDestroyed()], [true, true, false]);
+      other.destroy();
+    });
+
     it('a window whose close is refused stays open', async () => {
       const win = h.runtime.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
       const off = win.on('close', (event) => event.preventDefault());

@@ -14,7 +14,7 @@ import { DICTATION_CHANNELS } from '../../app/bridge/bridge-channels.js';
 import { systemStarter, type ProcessStarter } from '../../app/computer/desktop-process.js';
 import type { MemoryControl, MemoryPage } from '../../app/runtime/memory/memory-runtime.js';
 import { settle } from '../../app/runtime/memory/fake-time.js';
-import type { MenuItem, MessageBoxOptions, MicrophoneAccess } from '../../app/runtime/port.js';
+import type { MenuItem, MessageBoxOptions, MediaAccess } from '../../app/runtime/port.js';
 import { MICROPHONE_SETTINGS_URL, type DictationCommand } from '../../app/services/desktop-dictation-hotkey.js';
 import { FAKE_CAPTURE_SWITCH } from '../../app/services/desktop-dictation-wiring.js';
 import type { Desktop } from '../../app/shell/desktop-boot.js';
@@ -239,7 +239,7 @@ test('the saved toggle is read at start; without a helper the item cannot be cho
 
 test('the microphone is checked before a tap starts a take, never before one that sends it', async (t) => {
   const errors = t.mock.method(console, 'error', () => undefined);
-  const cases: Array<{ name: string; access: MicrophoneAccess; argv?: string[]; run(app: Awaited<ReturnType<typeof macApp>>): Promise<void> }> = [
+  const cases: Array<{ name: string; access: MediaAccess; argv?: string[]; run(app: Awaited<ReturnType<typeof macApp>>): Promise<void> }> = [
     {
       name: 'denied: one notice at a time, and its button opens the privacy pane',
       access: 'denied',

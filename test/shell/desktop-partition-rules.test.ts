@@ -265,7 +265,7 @@ test('screen-share requests go to the calls service once it exists; a failure is
   assert.deepEqual(await handler(request), { video: { id: 'screen:1', name: 'Screen' } });
   assert.deepEqual(await handler(request), {});
   assert.equal(errors.mock.calls.at(-1)?.arguments[0], '[desktop] screen share request failed');
-  const without = await readyForTest();
+  const without = await readyForTest({ beforeReady: (desktop) => void delete desktop.starters.handleDisplayMediaRequest });
   assert.equal((without.runtime.sessions.fromPartition(without.desktop.config.AUTH_PARTITION) as MemorySession).displayMediaHandler, null);
 });
 

@@ -67,6 +67,8 @@ export async function startChromiumDesktop(
     loadUpdateClient?: BootDeps['loadUpdateClient'];
     /** The package manifest's runtime settings. */
     settings?: RuntimeSettings;
+    /** More of the browser's environment (a `DISPLAY` to show its windows on). */
+    runtimeEnv?: Record<string, string>;
   } = {},
 ) {
   const server = await startPageServer();
@@ -83,6 +85,7 @@ export async function startChromiumDesktop(
     signals: null,
     exitProcess: () => undefined,
     warn: () => undefined,
+    ...(options.runtimeEnv ? { env: { ...process.env, ...options.runtimeEnv } } : {}),
     ...(options.extraArgs ? { extraArgs: options.extraArgs } : {}),
     ...(options.openCommand ? { openCommand: options.openCommand } : {}),
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),

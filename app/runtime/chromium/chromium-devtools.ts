@@ -6,6 +6,7 @@
  */
 import { Emitter } from '../emitter.js';
 import type { DevToolsEvents, PageDevTools, PageImage, Size } from '../port.js';
+import type { RuntimeImage } from '../images.js';
 import type { CdpSession } from './connection.js';
 
 export interface DevToolsHost {
@@ -90,31 +91,41 @@ export function pngSize(bytes: Uint8Array): Size {
 
 /**
  * The in-page re-encoder: runs in an isolated world, decodes the PNG, resizes
- * it with the browser's high-quality resampling and encodes it as JPEG.
+ * it with the browser's high-quality resampling and encodes it as JPEG (or
+ * again as PNG).
  */
-export const REENCODE_FUNCTION = `async function (base64, width, height, quality) {
+export const REENCODE_FUNCTION = `async function (base64, width, height, quality, type) {
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }), { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
   const canvas = new OffscreenCanvas(width, height);
   canvas.getContext('2d').drawImage(bitmap, 0, 0);
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
+  const blob = await canvas.convertToBlob(type === 'image/png' ? { type } : { type: 'image/jpeg', quality: quality / 100 });
   const out = new Uint8Array(await blob.arrayBuffer());
   let text = '';
   for (let i = 0; i < out.length; i += 0x8000) text += String.fromCharCode.apply(null, out.subarray(i, i + 0x8000));
   return btoa(text);
 }`;
 
-export class ChromiumImage implements PageImage {
+export type Reencode = (base64: string, size: Size, quality: number, type: 'image/jpeg' | 'image/png') => Promise<string>;
+
+/** A PNG the browser captured; it is both a page's image and an image of the image facility. */
+export class ChromiumImage implements PageImage, RuntimeImage {
   readonly #png: Uint8Array;
   readonly #size: Size;
   constructor(
     png: Uint8Array,
-    private readonly reencode: (base64: string, size: Size, quality: number) => Promise<string>,
+    private readonly reencode: Reencode,
   ) {
     this.#png = png;
     this.#size = pngSize(png);
+  }
+  get width(): number {
+    return this.#size.width;
+  }
+  get height(): number {
+    return this.#size.height;
   }
   isEmpty(): boolean {
     return this.#size.width <= 0 || this.#size.height <= 0;
@@ -127,7 +138,12 @@ export class ChromiumImage implements PageImage {
   }
   async toJPEG(quality: number, size: Size = this.#size): Promise<Uint8Array> {
     if (this.isEmpty()) return new Uint8Array(0);
-    const base64 = await this.reencode(Buffer.from(this.#png).toString('base64'), size, quality);
+    const base64 = await this.reencode(Buffer.from(this.#png).toString('base64'), size, quality, 'image/jpeg');
     return new Uint8Array(Buffer.from(base64, 'base64'));
+  }
+  async resize(size: Size): Promise<ChromiumImage> {
+    if (this.isEmpty()) return this;
+    const base64 = await this.reencode(Buffer.from(this.#png).toString('base64'), size, 100, 'image/png');
+    return new ChromiumImage(new Uint8Array(Buffer.from(base64, 'base64')), this.reencode);
   }
 }

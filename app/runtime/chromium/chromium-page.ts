@@ -20,7 +20,6 @@ import type {
   MessageEvent,
   PageContents,
   PageEvents,
-  PageImage,
   PageSettings,
   PageView,
   Rect,
@@ -703,21 +702,21 @@ export class ChromiumPage implements PageContents {
   }
 
   /** Captures what the page shows, as PNG, from the back end's own session. */
-  async capturePage(): Promise<PageImage> {
+  async capturePage(): Promise<ChromiumImage> {
     if (this.#destroyed) throw new Error('page destroyed');
     const cdp = await this.#ready;
     const answer = await cdp.send('Page.captureScreenshot', { format: 'png', fromSurface: true });
-    return new ChromiumImage(new Uint8Array(Buffer.from(answer.data ?? '', 'base64')), (base64, size, quality) =>
-      this.#reencode(cdp, base64, size, quality),
+    return new ChromiumImage(new Uint8Array(Buffer.from(answer.data ?? '', 'base64')), (base64, size, quality, type) =>
+      this.#reencode(cdp, base64, size, quality, type),
     );
   }
 
-  async #reencode(cdp: CdpSession, base64: string, size: Size, quality: number): Promise<string> {
+  async #reencode(cdp: CdpSession, base64: string, size: Size, quality: number, type: 'image/jpeg' | 'image/png'): Promise<string> {
     const contextId = await this.#isolatedWorld(cdp, -1);
     const answer = await cdp.send('Runtime.callFunctionOn', {
       functionDeclaration: REENCODE_FUNCTION,
       executionContextId: contextId,
-      arguments: [{ value: base64 }, { value: Math.max(1, Math.round(size.width)) }, { value: Math.max(1, Math.round(size.height)) }, { value: quality }],
+      arguments: [{ value: base64 }, { value: Math.max(1, Math.round(size.width)) }, { value: Math.max(1, Math.round(size.height)) }, { value: quality }, { value: type }],
       returnByValue: true,
       awaitPromise: true,
     });

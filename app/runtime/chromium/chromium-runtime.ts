@@ -43,6 +43,7 @@ import type { Commands, TargetInfo } from './protocol.js';
 type Descriptor = Commands['Browser.setPermission']['params']['permission'];
 import { ChromiumPage, ChromiumView, type PageHost, type PausedTarget } from './chromium-page.js';
 import { ChromiumWindow, type WindowHost } from './chromium-window.js';
+import { listCaptureSources } from './chromium-capture.js';
 import { createChromiumMenus } from './chromium-menus.js';
 import { createInstanceLock } from './instance-lock.js';
 import { cookieFromProtocol, cookieParamOf } from './chromium-cookies.js';
@@ -911,6 +912,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         const contents = windowOptions.contents;
         if (contents && !(contents instanceof ChromiumPage)) throw new Error('only a page of this runtime can be a window\'s page');
         const win = new ChromiumWindow(windowHost, contents ?? newPage(windowOptions.page), windowOptions);
+        const parent = windowOptions.parent;
+        if (parent && !parent.isDestroyed()) parent.on('closed', () => win.destroy());
         windows.push(win);
         windowCreated.emit('created', win);
         return win;
@@ -978,7 +981,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       isOnline: () => Object.values(networkInterfaces()).some((addresses) => addresses?.some((address) => !address.internal)),
     },
     capture: {
-      getSources: () => Promise.reject(new Error('the DevTools protocol cannot list the windows and screens of the computer')),
+      getSources: (request) => listCaptureSources({ windows: () => windows, display, debug }, request),
     },
     menus,
     // The protocol hears keys only inside the browser's own pages: nothing can be held for the whole system.

@@ -19,11 +19,11 @@ import type {
   AppPathName,
   Dialogs,
   CaptureSource,
+  MediaAccess,
   Display,
   MenuItem,
   MenuPopupOptions,
   MessageBoxOptions,
-  MicrophoneAccess,
   OpenDialogOptions,
   PageContents,
   PageSettings,
@@ -108,6 +108,8 @@ export interface MemoryControl {
   setIdleSeconds(seconds: number | null): void;
   /** What the system's online state reads from now on (online at first). */
   setOnline(online: boolean): void;
+  /** macOS: the Screen Recording permission the system reports from now on. */
+  setScreenCaptureAccess(access: MediaAccess): void;
   /** What the screen-capture service lists next, or the error it fails with. */
   setCaptureSources(sources: CaptureSource[] | Error): void;
   readonly sourceRequests: ReadonlyArray<{ types: string[]; thumbnailSize: Size }>;
@@ -115,7 +117,7 @@ export interface MemoryControl {
   readonly relaunches: number;
   readonly accessibilityPrompts: number;
   /** The app's microphone access as the system reports it ("granted" at first). */
-  setMicrophoneAccess(access: MicrophoneAccess): void;
+  setMicrophoneAccess(access: MediaAccess): void;
   /** The system's microphone prompts still on screen, the oldest first: each is answered with the person's choice, or an error. */
   readonly microphonePrompts: Array<{ answer(allowed: boolean | Error): void }>;
   readonly shownInFolder: readonly string[];
@@ -195,11 +197,12 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
   let openExternalFails = options.openExternalFails ?? false;
   let relaunches = 0;
   let accessibilityPrompts = 0;
-  let microphoneAccess: MicrophoneAccess = 'granted';
+  let microphoneAccess: MediaAccess = 'granted';
   const microphonePrompts: MemoryControl['microphonePrompts'] = [];
   let idleSeconds: number | null = null;
   let online = true;
   let captureSources: CaptureSource[] | Error = [];
+  let screenCaptureAccess: MediaAccess = 'granted';
   const sourceRequests: Array<{ types: string[]; thumbnailSize: Size }> = [];
   const shownInFolder: string[] = [];
   let isReady = false;
@@ -428,6 +431,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
       create(windowOptions: WindowOptions) {
         const own = windowOptions.contents ? (windowOptions.contents as MemoryPage) : newPage(windowOptions.page);
         const win = new MemoryWindow(windowHost, own, windowOptions);
+        const parent = windowOptions.parent;
+        if (parent && !parent.isDestroyed()) parent.on('closed', () => win.destroy());
         windows.push(win);
         windowCreated.emit('created', win);
         return win;
@@ -484,6 +489,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
         }),
       idleSeconds: () => idleSeconds,
       isOnline: () => online,
+      screenCaptureAccess: () => screenCaptureAccess,
     },
     capture: {
       async getSources(request) {
@@ -559,6 +565,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
     setIdleSeconds: (seconds) => void (idleSeconds = seconds),
     setOnline: (value) => void (online = value),
     setCaptureSources: (sources) => void (captureSources = sources),
+    setScreenCaptureAccess: (access) => void (screenCaptureAccess = access),
     sourceRequests,
     get relaunches() {
       return relaunches;
