@@ -124,10 +124,12 @@ export function createStandinMachine(options: { machinePort: number }): StandinM
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
         res.end(`<!doctype html><title>Guarded</title>
 <script>fetch('/own').then((r) => r.text()).then((t) => { document.title = 'own: ' + t; }, () => { document.title = 'own: refused'; });</script>
-<iframe sandbox="allow-scripts" srcdoc="<script>fetch('http://localhost:${options.machinePort}/secret').catch(() => {});</script>"></iframe>`);
+<iframe sandbox="allow-scripts" srcdoc="<script>fetch('http://localhost:${options.machinePort}/secret').catch(() => {});</script>"></iframe>
+<script>new Worker('data:text/javascript,' + encodeURIComponent("fetch('http://localhost:${options.machinePort}/from-worker').catch(() => {})"));</script>`);
         return;
       case '/own':
       case '/secret':
+      case '/from-worker':
         res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
         res.end(url.pathname.slice(1));
         return;

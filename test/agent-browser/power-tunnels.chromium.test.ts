@@ -66,6 +66,10 @@ test('inside the guarded partition a dev page still reaches its own server', asy
   assert.equal(opened.success, true, opened.message);
   await until(() => power('chat-1', 'read_page'), (r) => r.data?.title === 'own: own', 20_000);
   assert.equal(machine.hits('/own'), 1);
+  // A dedicated worker the page starts from a data: address (an opaque origin): the page's own
+  // interception pauses its requests too, and the guard refuses them.
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(machine.hits('/from-worker'), 0);
 });
 
 test('machine files open under their own host with their relative assets', async () => {
