@@ -120,16 +120,25 @@ export function createStandinMachine(options: { machinePort: number }): StandinM
         setTimeout(() => req.socket.destroy(), 20);
         return;
       case '/guarded':
-        // A dev page that asks its own server, and embeds an opaque-origin frame that tries to as well.
+        // A dev page that asks its own server, as its service worker does; an opaque-origin frame and workers try to as well.
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
         res.end(`<!doctype html><title>Guarded</title>
 <script>fetch('/own').then((r) => r.text()).then((t) => { document.title = 'own: ' + t; }, () => { document.title = 'own: refused'; });</script>
 <iframe sandbox="allow-scripts" srcdoc="<script>fetch('http://localhost:${options.machinePort}/secret').catch(() => {});</script>"></iframe>
-<script>new Worker('data:text/javascript,' + encodeURIComponent("fetch('http://localhost:${options.machinePort}/from-worker').catch(() => {})"));</script>`);
+<script>new Worker('data:text/javascript,' + encodeURIComponent("fetch('http://localhost:${options.machinePort}/from-worker').catch(() => {})"));
+navigator.serviceWorker.register('/guarded-sw.js');
+new SharedWorker('data:text/javascript,' + encodeURIComponent("fetch('http://localhost:${options.machinePort}/from-shared-worker').catch(() => {})"));</script>`);
+        return;
+      case '/guarded-sw.js':
+        // The dev page's own service worker asks its server too.
+        res.writeHead(200, { 'content-type': 'text/javascript' });
+        res.end(`fetch('/from-service-worker');`);
         return;
       case '/own':
       case '/secret':
       case '/from-worker':
+      case '/from-service-worker':
+      case '/from-shared-worker':
         res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
         res.end(url.pathname.slice(1));
         return;

@@ -58,18 +58,15 @@ test("the workspace page opens a chat machine's page through its tunnel, and the
   assert.ok(tunnels.length > 0 && tunnels.every((r) => r.origin === standin.origin && r.port === 3000));
 });
 
-test('inside the guarded partition a dev page still reaches its own server', async () => {
-  // The page also embeds an opaque-origin frame that asks the machine. The guard refused it in every
-  // run alone, but let it through once under a loaded full suite, so that half is not asserted here
-  // (an open problem, in the issue's note).
+test('inside the guarded partition a dev page and its service worker reach their server, and nothing of opaque origin does', async () => {
   const opened = await power('chat-1', 'open', { url: 'http://localhost:3000/guarded' });
   assert.equal(opened.success, true, opened.message);
   await until(() => power('chat-1', 'read_page'), (r) => r.data?.title === 'own: own', 20_000);
   assert.equal(machine.hits('/own'), 1);
-  // A dedicated worker the page starts from a data: address (an opaque origin): the page's own
-  // interception pauses its requests too, and the guard refuses them.
+  await until(() => machine.hits('/from-service-worker'), (hits) => hits === 1, 20_000);
+  // A sandboxed srcdoc frame and a data: dedicated worker, both of opaque origin, asked too.
   await new Promise((r) => setTimeout(r, 300));
-  assert.equal(machine.hits('/from-worker'), 0);
+  assert.deepEqual(['/secret', '/from-worker'].map((path) => machine.hits(path)), [0, 0]);
 });
 
 test('machine files open under their own host with their relative assets', async () => {

@@ -30,7 +30,8 @@ import type {
 } from '../port.js';
 import { windowFeatureSize, windowOpenDisposition } from '../window-features.js';
 import type { CdpSession } from './connection.js';
-import type { ExecutionContextDescription, FrameInfo, WindowState } from './protocol.js';
+import type { Events, ExecutionContextDescription, FrameInfo, FrameTree, WindowState } from './protocol.js';
+import { answerLogin, GUARDED_FETCH, judge, OPAQUE_ORIGIN, referrerOf, settleRequest, webOrigin, type Verdict } from './chromium-guard.js';
 import { bridgeSource, pieceCall, QUIET_NEXT, quietWatcherSource, receiverCall, watcherSource, WATCH_WORLD } from './page-scripts.js';
 import { ChromiumDevTools, ChromiumImage, REENCODE_FUNCTION } from './chromium-devtools.js';
 
@@ -117,6 +118,8 @@ class ChromiumFrame implements Frame {
   }
 }
 
+type PausedRequest = Events['Fetch.requestPaused'];
+
 interface PendingLoad {
   url: string;
   loaderId: string | null;
@@ -125,18 +128,13 @@ interface PendingLoad {
   reject: (error: Error) => void;
 }
 
-/** Every request of a guarded session's page pauses, and login requests come to the app. */
-const GUARDED_FETCH = { patterns: [{ urlPattern: '*', requestStage: 'Request' as const }], handleAuthRequests: true };
-
-/** An address's origin, or null when it has none. */
-const safeOrigin = (url: string): string | null => {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-};
+/**
+ * What a page's own auto-attach takes: its out-of-process frames, and its
+ * dedicated workers, which wait at start like every target it attaches (left
+ * out, they would wait for good). A worker's requests pause on its frame's
+ * session, so it is let go at once.
+ */
+const CHILD_TARGETS = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }, { type: 'worker' }] };
 
 /** A channel end in the page: messages from it are delivered in order, blobs read first. */
 interface PagePortRecord {
@@ -263,6 +261,14 @@ export class ChromiumPage implements PageContents {
   #frame: ChromiumFrame;
   #frames = new Map<string, ChromiumFrame>();
   #parentOf = new Map<string, string>();
+  /**
+   * Each frame's security origin ("null" when opaque) from its last commit, for
+   * the request guard. A frame that starts a new document has none until that
+   * commits: its requests meanwhile wait for the frame tree.
+   */
+  #origins = new Map<string, string>();
+  /** Frame-tree reads under way, by session: requests of frames not yet placed share one. */
+  #treeReads = new Map<string, Promise<void>>();
   #contexts = new Map<string, ContextRecord>();
   #statusByLoader = new Map<string, number>();
   #documentRequests = new Map<string, { frameId: string; url: string }>();
@@ -871,8 +877,9 @@ export class ChromiumPage implements PageContents {
   async #prepare(cdp: CdpSession, main: boolean, frameId?: string): Promise<void> {
     this.#wire(cdp, main, frameId);
     if (this.settings.quietDevTools && !main) {
-      // A guarded session's out-of-process frame (a sandboxed one, say): its requests pause for the guard too.
-      await cdp.send('Fetch.enable', GUARDED_FETCH);
+      // A guarded session's out-of-process frame: its requests pause for the guard too, its commits
+      // name their origins, and its own frames are followed the same way.
+      await Promise.all([cdp.send('Page.enable', {}), cdp.send('Fetch.enable', GUARDED_FETCH), cdp.send('Target.setAutoAttach', CHILD_TARGETS)]);
       await cdp.send('Runtime.runIfWaitingForDebugger', {});
       return;
     }
@@ -892,7 +899,7 @@ export class ChromiumPage implements PageContents {
         ...(guarded
           ? [
               cdp.send('Fetch.enable', GUARDED_FETCH),
-              cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
+              cdp.send('Target.setAutoAttach', CHILD_TARGETS),
             ]
           : []),
         ...(this.settings.javascript === false ? [cdp.send('Emulation.setScriptExecutionDisabled', { value: true })] : []),
@@ -915,7 +922,7 @@ export class ChromiumPage implements PageContents {
       }),
       cdp.send('Emulation.setUserAgentOverride', { userAgent: this.#host.userAgentFor(this.session) }),
       ...(main && this.settings.backgroundColor ? [cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(this.settings.backgroundColor) })] : []),
-      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
+      cdp.send('Target.setAutoAttach', CHILD_TARGETS),
       // Every document request pauses here, so page-started navigations, redirects and a session's filter can stop it.
       cdp.send('Fetch.enable', this.#host.requestGuard(this.session) ? GUARDED_FETCH : { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
     ];
@@ -959,12 +966,19 @@ export class ChromiumPage implements PageContents {
     const on = <E extends Parameters<CdpSession['on']>[0]>(event: E, listener: Parameters<typeof cdp.on<E>>[1]) =>
       this.#undo.push(cdp.on(event, listener));
     on('Page.frameAttached', (p) => this.#parentOf.set(p.frameId, p.parentFrameId));
-    on('Page.frameStartedNavigating', (p) => this.#onStartedNavigating(p.frameId, p.url, p.loaderId, p.navigationType));
-    on('Page.frameNavigated', (p) => this.#onFrameNavigated(p.frame));
+    on('Page.frameStartedNavigating', (p) => {
+      if (!/samedocument/i.test(p.navigationType)) this.#origins.delete(p.frameId);
+      this.#onStartedNavigating(p.frameId, p.url, p.loaderId, p.navigationType);
+    });
+    on('Page.frameNavigated', (p) => {
+      this.#origins.set(p.frame.id, webOrigin(p.frame.securityOrigin));
+      this.#onFrameNavigated(p.frame);
+    });
     on('Page.navigatedWithinDocument', (p) => this.#onInPage(p.frameId, p.url));
     on('Page.frameDetached', (p) => {
       if (p.reason === 'swap') return; // the frame moved to a process of its own and lives on
       this.#parentOf.delete(p.frameId);
+      this.#origins.delete(p.frameId);
       const frame = this.#frames.get(p.frameId);
       if (frame && frame !== this.#frame) {
         frame.live = false;
@@ -1008,11 +1022,22 @@ export class ChromiumPage implements PageContents {
         this.#events.emit('did-fail-load', { url: request.url, isMainFrame: false, errorCode: error.errno, errorName: error.code });
       }
     });
-    on('Fetch.requestPaused', (p) => this.#onRequestPaused(cdp, p));
-    on('Fetch.authRequired', (p) => this.#onAuthRequired(cdp, p));
+    on('Fetch.requestPaused', (p) => void this.#onRequestPaused(cdp, p));
+    on('Fetch.authRequired', (p) => answerLogin(cdp, p, (challenge) => this.#host.login(this, challenge), (line) => this.#host.debug(line)));
     on('Page.frameRequestedNavigation', (p) => this.#onRequestedNavigation(p.frameId, p.url, p.reason, p.disposition));
     on('Target.attachedToTarget', (p) => {
-      if (p.targetInfo.type !== 'iframe' || !this.#sessionFor) return;
+      if (!this.#sessionFor) return;
+      if (p.targetInfo.type === 'worker') {
+        // A dedicated worker's requests pause on this session, with its frame's: it needs nothing of its own.
+        const worker = this.#sessionFor(p.sessionId);
+        void worker
+          .send('Runtime.runIfWaitingForDebugger', {})
+          .then(() => cdp.send('Target.detachFromTarget', { sessionId: p.sessionId }))
+          .catch(() => undefined /* the worker ended meanwhile */)
+          .finally(() => this.#dropSession?.(p.sessionId));
+        return;
+      }
+      if (p.targetInfo.type !== 'iframe') return;
       const child = this.#sessionFor(p.sessionId);
       this.#childSessions.add(p.sessionId);
       this.#prepare(child, false, p.targetInfo.targetId).catch((error) => this.#host.debug(`[desktop] frame session set-up failed: ${(error as Error).message}`));
@@ -1062,30 +1087,16 @@ export class ChromiumPage implements PageContents {
     if (this.#started.length > REMEMBERED_STARTS) this.#started.shift();
   }
 
-  #onRequestPaused(
-    cdp: CdpSession,
-    p: { requestId: string; request: { url: string; method: string; headers?: Record<string, string> }; frameId: string; resourceType: string; redirectedRequestId?: string },
-  ): void {
-    let verdict: 'continue' | 'Aborted' | 'BlockedByClient' = 'continue';
+  async #onRequestPaused(cdp: CdpSession, p: PausedRequest): Promise<void> {
+    let verdict: Verdict = 'continue';
     let observed: Promise<void> | null = null;
     const guard = this.#host.requestGuard(this.session);
     if (guard) {
-      try {
-        if (guard(this.#sessionRequest(p)).cancel) verdict = 'BlockedByClient';
-      } catch (error) {
-        // A guard that cannot judge refuses: it stands for the protection the proxy takes away.
-        verdict = 'BlockedByClient';
-        this.#host.warn(`[desktop] a request could not be judged: ${(error as Error).message}`);
-      }
+      // A frame not placed yet (its new document's commit not heard, a frame never reported) is looked up first.
+      if (!this.#placed(p)) await this.#readFrameTree(cdp);
+      verdict = judge(guard, this.#sessionRequest(p), (line) => this.#host.warn(line));
     }
-    if (p.resourceType !== 'Document' || verdict !== 'continue') {
-      const sent =
-        verdict === 'continue'
-          ? cdp.send('Fetch.continueRequest', { requestId: p.requestId })
-          : cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: verdict });
-      sent.catch(() => undefined /* the frame went away meanwhile; its request went with it */);
-      return;
-    }
+    if (p.resourceType !== 'Document' || verdict !== 'continue') return settleRequest(cdp, p.requestId, verdict);
     try {
       const isMainFrame = p.frameId === this.#targetId;
       const isRedirect = Boolean(p.redirectedRequestId);
@@ -1114,28 +1125,57 @@ export class ChromiumPage implements PageContents {
     } catch (error) {
       this.#host.warn(`[desktop] a document request could not be judged: ${(error as Error).message}`);
     }
-    const go = () =>
-      (verdict === 'continue'
-        ? cdp.send('Fetch.continueRequest', { requestId: p.requestId })
-        : cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: verdict })
-      ).catch(() => undefined /* the frame went away meanwhile; its request went with it */);
-    if (observed) void observed.then(go);
-    else void go();
+    // Held until the observer settles, when one watches this document.
+    if (observed) void observed.then(() => settleRequest(cdp, p.requestId, verdict));
+    else settleRequest(cdp, p.requestId, verdict);
   }
 
-  /** A paused request as a session's guard reads it. */
-  #sessionRequest(p: { request: { url: string; headers?: Record<string, string> }; frameId: string; resourceType: string }): SessionRequest {
+  /** Whether the frames that decide a request are placed: the frame that made it, or for a new sub-frame's document its parent. */
+  #placed(p: PausedRequest): boolean {
+    if (p.resourceType !== 'Document') return !p.frameId || this.#origins.has(p.frameId);
+    if (p.frameId === this.#targetId) return true; // a top-level navigation: no frame decides it
+    const parentId = this.#parentOf.get(p.frameId);
+    return parentId !== undefined && this.#origins.has(parentId);
+  }
+
+  /** Places every frame the session holds, with its origin as its last commit gave it. */
+  #readFrameTree(cdp: CdpSession): Promise<void> {
+    let reading = this.#treeReads.get(cdp.id);
+    if (!reading) {
+      const place = (node: FrameTree) => {
+        this.#origins.set(node.frame.id, webOrigin(node.frame.securityOrigin));
+        if (node.frame.parentId && !this.#parentOf.has(node.frame.id)) this.#parentOf.set(node.frame.id, node.frame.parentId);
+        for (const child of node.childFrames ?? []) place(child);
+      };
+      reading = cdp
+        .send('Page.getFrameTree', {})
+        .then(({ frameTree }) => place(frameTree))
+        .catch(() => undefined /* the session went away: its frames stay unplaced, and their requests are refused */)
+        .finally(() => this.#treeReads.delete(cdp.id));
+      this.#treeReads.set(cdp.id, reading);
+    }
+    return reading;
+  }
+
+  /**
+   * A paused request as a session's guard reads it. Each frame answers its
+   * security origin, which an opaque frame (sandboxed, srcdoc, data:) gives as
+   * "null"; a frame that cannot be placed answers "null" too, so the guard
+   * refuses what it cannot attribute instead of trusting the headers.
+   */
+  #sessionRequest(p: PausedRequest): SessionRequest {
     const headers = p.request.headers ?? {};
     const isDocument = p.resourceType === 'Document';
     const frameOf = (id: string | undefined): RequestFrame | null => {
       if (!id) return null;
-      const frame = id === this.#targetId ? this.#frame : this.#frames.get(id);
-      if (!frame) return null;
-      return { origin: () => (frame.live ? safeOrigin(frame.url) : null), parent: frameOf(this.#parentOf.get(id)) };
+      const origin = this.#origins.get(id) ?? OPAQUE_ORIGIN;
+      const parentId = this.#parentOf.get(id);
+      return { origin: () => origin, parent: parentId ? frameOf(parentId) : null };
     };
     // A new sub-frame's document is asked for by the page that embeds it: its parent is the frame to judge.
-    const frame = isDocument && p.frameId !== this.#targetId ? { origin: () => null, parent: frameOf(this.#parentOf.get(p.frameId)) } : frameOf(p.frameId);
-    const referrer = Object.entries(headers).find(([name]) => name.toLowerCase() === 'referer')?.[1];
+    const unplaced: RequestFrame = { origin: () => OPAQUE_ORIGIN, parent: null };
+    const frame = isDocument && p.frameId !== this.#targetId ? { origin: () => OPAQUE_ORIGIN, parent: frameOf(this.#parentOf.get(p.frameId)) ?? unplaced } : frameOf(p.frameId);
+    const referrer = referrerOf(headers);
     return {
       url: p.request.url,
       resourceType: isDocument ? (p.frameId === this.#targetId ? 'mainFrame' : 'subFrame') : 'other',
@@ -1143,26 +1183,6 @@ export class ChromiumPage implements PageContents {
       frame,
       ...(referrer ? { referrer } : {}),
     };
-  }
-
-  #onAuthRequired(
-    cdp: CdpSession,
-    p: { requestId: string; authChallenge: { source?: 'Server' | 'Proxy'; origin: string } },
-  ): void {
-    let answer: { username: string; password: string } | null = null;
-    try {
-      const origin = new URL(p.authChallenge.origin);
-      const port = Number(origin.port || (origin.protocol === 'https:' ? 443 : 80));
-      answer = this.#host.login(this, { isProxy: p.authChallenge.source === 'Proxy', host: origin.hostname.replace(/^\[|\]$/g, ''), port });
-    } catch (error) {
-      this.#host.debug(`[desktop] a login request could not be read: ${(error as Error).message}`);
-    }
-    cdp
-      .send('Fetch.continueWithAuth', {
-        requestId: p.requestId,
-        authChallengeResponse: answer ? { response: 'ProvideCredentials', username: answer.username, password: answer.password } : { response: 'Default' },
-      })
-      .catch(() => undefined /* the request went away meanwhile */);
   }
 
   /** A number per frame of the frame tree, the same for the frame's later documents. */

@@ -41,6 +41,7 @@ import type { CdpSession } from './connection.js';
 import type { Commands, TargetInfo } from './protocol.js';
 
 type Descriptor = Commands['Browser.setPermission']['params']['permission'];
+import { guardWorker } from './chromium-guard.js';
 import { ChromiumPage, ChromiumView, type PageHost, type PausedTarget } from './chromium-page.js';
 import { ChromiumWindow, type WindowHost } from './chromium-window.js';
 import { listCaptureSources } from './chromium-capture.js';
@@ -141,6 +142,30 @@ const DEFAULT_DISPLAY: Display = {
 export const switchesFrom = (text: string | undefined): string[] =>
   (text ?? '').split(/\s+/).filter((part) => /^--[a-z0-9]/i.test(part));
 
+/**
+ * Chromium's switches with `features` added to the one list of disabled
+ * features (Chromium reads only the last --disable-features switch, so lists
+ * given apart would drop each other).
+ */
+export function withDisabledFeatures(args: readonly string[], features: readonly string[]): string[] {
+  const SWITCH = '--disable-features=';
+  const disabled = args.filter((arg) => arg.startsWith(SWITCH)).flatMap((arg) => arg.slice(SWITCH.length).split(','));
+  const merged = [...new Set([...disabled, ...features].filter(Boolean))];
+  return [...args.filter((arg) => !arg.startsWith(SWITCH)), `${SWITCH}${merged.join(',')}`];
+}
+
+/**
+ * A sandboxed frame without a network load of its own (srcdoc, data:,
+ * about:blank) would otherwise get a process of its own that starts without
+ * waiting for the protocol, so its first requests could leave before a guarded
+ * session's interception reaches it. In its embedder's process, the
+ * embedder's interception covers it from the first request.
+ */
+const DISABLED_FEATURES = ['IsolateSandboxedIframes'];
+
+/** Workers of their own target: followed in guarded browser contexts, let go everywhere else. */
+const GUARDED_WORKERS = new Set(['service_worker', 'shared_worker']);
+
 /** A persistent partition's profile folder name: one safe path segment whatever the name holds. */
 export function profileFolderName(partition: string): string {
   const name = partition.replace(/^persist:/, '');
@@ -168,6 +193,10 @@ export function isOpenableAddress(url: string): boolean {
 interface BrowserEntry {
   browser: Browser;
   contexts: Map<string, Promise<string | undefined>>;
+  /** The partition of each browser context made, by its id. */
+  partitionOf: Map<string, string>;
+  /** Sessions of the guarded workers, forgotten when their worker ends. */
+  workers: Set<string>;
   pages: Map<string, ChromiumPage>;
   /** Page targets attached (and paused) by the browser-wide auto-attach, not yet claimed. */
   attached: Map<string, { sessionId: string; waiting: boolean }>;
@@ -285,18 +314,19 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       headless: options.headless ?? wantsHeadless(env),
       noSandbox: (options.getuid ?? (() => process.getuid?.()))() === 0,
       // Every new-window request goes to the opener's handler, which is the popup blocker here.
-      extraArgs: ['--disable-popup-blocking', ...(options.extraArgs ?? []), ...switchesFrom(env.TESSALINE_CHROMIUM_ARGS)],
+      extraArgs: withDisabledFeatures(['--disable-popup-blocking', ...(options.extraArgs ?? []), ...switchesFrom(env.TESSALINE_CHROMIUM_ARGS)], DISABLED_FEATURES),
       env: env as NodeJS.ProcessEnv,
       spawn,
       debug,
       startTimeoutMs: options.startTimeoutMs,
     }).then(async (browser) => {
-      const entry: BrowserEntry = { browser, contexts: new Map(), pages: new Map(), attached: new Map(), claims: new Map(), creating: new Set() };
+      const entry: BrowserEntry = { browser, contexts: new Map(), partitionOf: new Map(), workers: new Set(), pages: new Map(), attached: new Map(), claims: new Map(), creating: new Set() };
       running.add(browser);
       void browser.exited.then(() => running.delete(browser));
       const root = browser.connection.root;
       root.on('Target.targetDestroyed', (p) => entry.pages.get(p.targetId)?.destroy());
       root.on('Target.detachedFromTarget', (p) => {
+        if (entry.workers.delete(p.sessionId)) return browser.connection.dropSession(p.sessionId);
         const page = p.targetId ? entry.pages.get(p.targetId) : undefined;
         if (!page) return;
         // Only the loss of the back end's own session ends the page; the app's DevTools connection may come loose alone.
@@ -335,13 +365,20 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         for (const page of [...entry.pages.values()]) page.destroy();
       });
       root.on('Target.attachedToTarget', (p) => {
-        if (p.targetInfo.type !== 'page' || p.sessionId === undefined) return;
-        onPageAttached(entry, p.targetInfo, p.sessionId, p.waitingForDebugger);
+        if (p.sessionId === undefined) return;
+        if (GUARDED_WORKERS.has(p.targetInfo.type)) onWorkerAttached(entry, p.targetInfo, p.sessionId);
+        else if (p.targetInfo.type === 'page') onPageAttached(entry, p.targetInfo, p.sessionId, p.waitingForDebugger);
       });
       await root.send('Target.setDiscoverTargets', { discover: true });
       // Every new page target waits before it runs: the runtime's own until their set-up is done, and those
       // a page opens until the opener's new-window handler has adopted or refused them.
-      await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+      // Service and shared workers wait too, so those of a guarded context are guarded from their first request.
+      await root.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'page' }, ...[...GUARDED_WORKERS].map((type) => ({ type }))],
+      });
       // Rules set on a persistent session before its browser ran apply to its profile's own context now.
       for (const known of sessions.values()) {
         if (known.persistent && browserKey(known.partition) === partition) await applySessionRules(entry, known, undefined);
@@ -404,6 +441,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
           ...(session(partition).proxy ? { proxyServer: session(partition).proxy!.proxyRules, proxyBypassList: session(partition).proxy!.proxyBypassRules } : {}),
         })
         .then(async (answer) => {
+          entry.partitionOf.set(answer.browserContextId, partition);
           await applySessionRules(entry, session(partition), answer.browserContextId);
           return answer.browserContextId;
         });
@@ -460,6 +498,29 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     const connection = entry.browser.connection;
     if (waiting) await connection.session(sessionId).send('Runtime.runIfWaitingForDebugger', {}).catch(() => undefined);
     await connection.root.send('Target.detachFromTarget', { sessionId }).catch(() => undefined /* already gone */);
+  };
+
+  /**
+   * A service or shared worker, attached and waiting: one of a guarded context
+   * is guarded before it runs; any other runs at once and is left alone.
+   */
+  const onWorkerAttached = (entry: BrowserEntry, info: TargetInfo, sessionId: string) => {
+    const connection = entry.browser.connection;
+    const worker = connection.session(sessionId);
+    const partition = info.browserContextId ? entry.partitionOf.get(info.browserContextId) : undefined;
+    const guard = partition === undefined ? null : (sessions.get(partition)?.requestGuard ?? null);
+    if (guard) {
+      entry.workers.add(sessionId);
+      guardWorker({ cdp: worker, url: info.url, guard, login: (challenge) => loginHandler?.(null, challenge) ?? null, warn, debug }).catch((error) =>
+        debug(`[desktop] worker set-up failed: ${(error as Error).message}`),
+      );
+      return;
+    }
+    void worker
+      .send('Runtime.runIfWaitingForDebugger', {})
+      .then(() => connection.root.send('Target.detachFromTarget', { sessionId }))
+      .catch(() => undefined /* the worker ended meanwhile */)
+      .finally(() => connection.dropSession(sessionId));
   };
 
   const entryOfTarget = new Map<string, BrowserEntry>();

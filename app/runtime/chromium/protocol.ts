@@ -23,6 +23,13 @@ export interface FrameInfo {
   url: string;
   urlFragment?: string;
   unreachableUrl?: string;
+  /** The document's origin; an opaque one is written "://". */
+  securityOrigin?: string;
+}
+
+export interface FrameTree {
+  frame: FrameInfo;
+  childFrames?: FrameTree[];
 }
 
 export interface ExecutionContextDescription {
@@ -150,7 +157,7 @@ export interface Commands {
     result: Empty;
   };
   'Page.bringToFront': { params: Empty; result: Empty };
-  'Page.getFrameTree': { params: Empty; result: { frameTree: { frame: FrameInfo } } };
+  'Page.getFrameTree': { params: Empty; result: { frameTree: FrameTree } };
   'Page.addScriptToEvaluateOnNewDocument': {
     params: { source: string; worldName?: string; runImmediately?: boolean };
     result: { identifier: string };

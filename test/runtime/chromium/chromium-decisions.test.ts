@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromiumArgs, findChromium, redactAddresses, wantsHeadless, QUIET_FLAGS } from '../../../app/runtime/chromium/browser-process.js';
-import { cancelResponse, correctedFallback, isOpenableAddress, plainUserAgent, profileFolderName, switchesFrom } from '../../../app/runtime/chromium/chromium-runtime.js';
+import { cancelResponse, correctedFallback, isOpenableAddress, plainUserAgent, profileFolderName, switchesFrom, withDisabledFeatures } from '../../../app/runtime/chromium/chromium-runtime.js';
 import { errorNameOf } from '../../../app/runtime/chromium/chromium-page.js';
 import { shownPage, windowStateOf } from '../../../app/runtime/chromium/chromium-window.js';
 import { holderAlive } from '../../../app/runtime/chromium/instance-lock.js';
@@ -111,6 +111,11 @@ test('a lock holder counts as alive only with its own start time (a reused pid i
 test('extra switches from the environment: only "--" switches are taken', () => {
   assert.deepEqual(switchesFrom('--remote-debugging-port=0  http://x -v --lang=en'), ['--remote-debugging-port=0', '--lang=en']);
   assert.deepEqual(switchesFrom(undefined), []);
+});
+
+test("the back end's disabled features join the person's own list, which a second switch would otherwise replace", () => {
+  assert.deepEqual(withDisabledFeatures(['--lang=en'], ['A']), ['--lang=en', '--disable-features=A']);
+  assert.deepEqual(withDisabledFeatures(['--disable-features=B,A', '--x', '--disable-features=C'], ['A']), ['--x', '--disable-features=B,A,C']);
 });
 
 test('a fallback user agent built before the browser answered moves onto the browser\'s own', () => {
