@@ -299,6 +299,7 @@ export class ChromiumPage implements PageContents {
   #historyTrimmed = false;
   #keepRendering = false;
   #shownBy = false;
+  #placement: Promise<void> = Promise.resolve();
   #tuckedSize = { width: 1280, height: 800 };
   #watching = false;
   readonly devtools = new ChromiumDevTools({
@@ -666,12 +667,16 @@ export class ChromiumPage implements PageContents {
       state = 'normal';
       activate = false;
     }
-    return this.#ready
+    // One placement takes several protocol round trips: a page moved from one window to another
+    // (a call into its mini window) is placed by both, and the later placement must win.
+    this.#placement = this.#placement
+      .then(() => this.#ready)
       .then(() => (this.#destroyed ? undefined : this.#host.placeTarget(this.#targetId, bounds, state, activate)))
       .catch((error: unknown) => {
         // Placement is cosmetic, and a page closing meanwhile takes its window with it.
         if (!this.#destroyed) this.#host.debug(`[desktop] window placement failed: ${(error as Error).message}`);
       });
+    return this.#placement;
   }
 
   /** The page is gone for good (its target closed, its browser ended). */

@@ -857,6 +857,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       if (at >= 0) windows.splice(at, 1);
       quitSequence.windowClosed(windows.length);
     },
+    shownElsewhere: (page, win) => windows.some((other) => other !== win && other.shows(page)),
     debug,
   };
 

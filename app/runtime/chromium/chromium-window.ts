@@ -14,6 +14,8 @@ export interface WindowHost {
   focusWindow(win: ChromiumWindow | null): void;
   focusedWindow(): ChromiumWindow | null;
   windowClosed(win: ChromiumWindow): void;
+  /** Whether a window other than `win` has `page` on show now. */
+  shownElsewhere(page: ChromiumPage, win: ChromiumWindow): boolean;
   debug(line: string): void;
 }
 
@@ -265,10 +267,14 @@ export class ChromiumWindow implements TopWindow {
       this.#shown = next;
       this.#placing = this.#placing.then(async () => {
         try {
-          if (before && before !== next && !before.isDestroyed()) {
+          // Placements queue behind slow ones (a page still opening), so by now a page may be on show
+          // again here, or moved to another window that places it (a call into its mini window).
+          if (before && before !== next && before !== this.#shown && !before.isDestroyed() && !this.host.shownElsewhere(before, this)) {
             before.shownBy = false;
             await before.place(null, 'minimized', false /* activate */);
           }
+          // A later change has queued its own placement of what this window shows: this one would undo it.
+          if (next !== this.#shown) return;
           if (next !== this.page) next.shownBy = state !== 'minimized';
           await next.place(bounds, state, activate);
         } catch (error) {
