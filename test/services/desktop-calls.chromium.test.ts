@@ -106,8 +106,8 @@ test('under a virtual display the mini window shows the call in the bottom-right
       for (let y = 830; y < 1046; y += 4) for (let x = 1546; x < 1886; x += 4) if (screen.rgb(x, y) === muted) n++;
       return n;
     };
-    // The workspace window, centred, is out of sight once the call has moved (a point clear of the pointer).
-    const moved = (screen: Screen) => corner(screen) > 1_500 && screen.rgb(700, 300) !== muted;
+    // The workspace window, centred, has left the screen bare once the call has moved (points clear of the pointer).
+    const moved = (screen: Screen) => corner(screen) > 1_500 && screen.rgb(700, 300) === 0 && screen.rgb(1200, 700) === 0;
     await until(() => coordinator.sendCommand('toggle-mute'), Boolean, 10_000);
     await until(() => coordinator.currentState()?.micEnabled, (on) => on === false, 10_000);
     workspace.win.minimize();
