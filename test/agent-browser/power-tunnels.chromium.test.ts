@@ -64,9 +64,9 @@ test('inside the guarded partition a dev page and its service worker reach their
   await until(() => power('chat-1', 'read_page'), (r) => r.data?.title === 'own: own', 20_000);
   assert.equal(machine.hits('/own'), 1);
   await until(() => machine.hits('/from-service-worker'), (hits) => hits === 1, 20_000);
-  // A sandboxed srcdoc frame and a data: dedicated worker, both of opaque origin, asked too.
+  // A sandboxed srcdoc frame, a data: dedicated worker and a data: shared worker, all of opaque origin, asked too.
   await new Promise((r) => setTimeout(r, 300));
-  assert.deepEqual(['/secret', '/from-worker'].map((path) => machine.hits(path)), [0, 0]);
+  assert.deepEqual(['/secret', '/from-worker', '/from-shared-worker'].map((path) => machine.hits(path)), [0, 0, 0]);
 });
 
 test('machine files open under their own host with their relative assets', async () => {

@@ -81,30 +81,49 @@ export function answerLogin(
     .catch(() => undefined /* the request went away meanwhile */);
 }
 
+/** What the guard of a worker's context hears of its requests: each as made by the worker's own origin. */
+export interface GuardedWorker {
+  judge(cdp: CdpSession, p: Events['Fetch.requestPaused']): void;
+}
+
+export function guardedWorker(url: string, guard: RequestGuard, warn: (line: string) => void): GuardedWorker {
+  const origin = workerOrigin(url);
+  const frame = { origin: () => origin, parent: null };
+  return {
+    judge(cdp, p) {
+      const headers = p.request.headers ?? {};
+      const referrer = referrerOf(headers);
+      const request: SessionRequest = { url: p.request.url, resourceType: 'other', requestHeaders: headers, frame, ...(referrer ? { referrer } : {}) };
+      settleRequest(cdp, p.requestId, judge(guard, request, warn));
+    },
+  };
+}
+
 /**
- * Guards a service or shared worker of a guarded browser context, attached
- * and waiting before its first script: its requests are judged as made by
- * the worker's own origin, its login challenges go to the app with no page,
- * and then it runs.
+ * Sets up a service or shared worker of a guarded browser context, attached
+ * and waiting before its first script: its requests pause for its guard, its
+ * login challenges go to the app with no page, and then it runs.
  */
 export async function guardWorker(deps: {
   cdp: CdpSession;
-  url: string;
-  guard: RequestGuard;
+  worker: GuardedWorker;
   login: (challenge: LoginChallenge) => LoginAnswer;
-  warn: (line: string) => void;
   debug: (line: string) => void;
 }): Promise<void> {
-  const { cdp, guard, warn } = deps;
-  const origin = workerOrigin(deps.url);
-  const frame = { origin: () => origin, parent: null };
-  cdp.on('Fetch.requestPaused', (p) => {
-    const headers = p.request.headers ?? {};
-    const referrer = referrerOf(headers);
-    const request: SessionRequest = { url: p.request.url, resourceType: 'other', requestHeaders: headers, frame, ...(referrer ? { referrer } : {}) };
-    settleRequest(cdp, p.requestId, judge(guard, request, warn));
-  });
+  const { cdp, worker } = deps;
+  cdp.on('Fetch.requestPaused', (p) => worker.judge(cdp, p));
   cdp.on('Fetch.authRequired', (p) => answerLogin(cdp, p, deps.login, deps.debug));
   await cdp.send('Fetch.enable', GUARDED_FETCH);
   await cdp.send('Runtime.runIfWaitingForDebugger', {});
 }
+
+/**
+ * Addresses of this computer as the browser writes them: localhost and names
+ * under it, 127.x and 0.x addresses, any IPv6 literal (a user name before the
+ * host too). A guard exists to keep pages off these; other addresses may pause
+ * here as well, which costs a round trip and nothing more.
+ */
+export const MACHINE_URL_PATTERNS = ['*localhost*', '*//127.*', '*//0.*', '*//[*', '*@127.*', '*@0.*', '*@[*'].map((urlPattern) => ({
+  urlPattern,
+  requestStage: 'Request' as const,
+}));

@@ -41,7 +41,7 @@ import type { CdpSession } from './connection.js';
 import type { Commands, TargetInfo } from './protocol.js';
 
 type Descriptor = Commands['Browser.setPermission']['params']['permission'];
-import { guardWorker } from './chromium-guard.js';
+import { guardedWorker, guardWorker, MACHINE_URL_PATTERNS, settleRequest, type GuardedWorker } from './chromium-guard.js';
 import { ChromiumPage, ChromiumView, type PageHost, type PausedTarget } from './chromium-page.js';
 import { ChromiumWindow, type WindowHost } from './chromium-window.js';
 import { listCaptureSources } from './chromium-capture.js';
@@ -195,8 +195,11 @@ interface BrowserEntry {
   contexts: Map<string, Promise<string | undefined>>;
   /** The partition of each browser context made, by its id. */
   partitionOf: Map<string, string>;
-  /** Sessions of the guarded workers, forgotten when their worker ends. */
-  workers: Set<string>;
+  /** The guarded service and shared workers, by session, and by target (the frame their requests name). */
+  workers: Map<string, string>;
+  workerGuards: Map<string, GuardedWorker>;
+  /** The browser's own interception of machine addresses, on from its first guarded context. */
+  machineNet: Promise<unknown> | null;
   pages: Map<string, ChromiumPage>;
   /** Page targets attached (and paused) by the browser-wide auto-attach, not yet claimed. */
   attached: Map<string, { sessionId: string; waiting: boolean }>;
@@ -320,13 +323,18 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       debug,
       startTimeoutMs: options.startTimeoutMs,
     }).then(async (browser) => {
-      const entry: BrowserEntry = { browser, contexts: new Map(), partitionOf: new Map(), workers: new Set(), pages: new Map(), attached: new Map(), claims: new Map(), creating: new Set() };
+      const entry: BrowserEntry = { browser, contexts: new Map(), partitionOf: new Map(), workers: new Map(), workerGuards: new Map(), machineNet: null, pages: new Map(), attached: new Map(), claims: new Map(), creating: new Set() };
       running.add(browser);
       void browser.exited.then(() => running.delete(browser));
       const root = browser.connection.root;
       root.on('Target.targetDestroyed', (p) => entry.pages.get(p.targetId)?.destroy());
       root.on('Target.detachedFromTarget', (p) => {
-        if (entry.workers.delete(p.sessionId)) return browser.connection.dropSession(p.sessionId);
+        const worker = entry.workers.get(p.sessionId);
+        if (worker !== undefined) {
+          entry.workers.delete(p.sessionId);
+          entry.workerGuards.delete(worker);
+          return browser.connection.dropSession(p.sessionId);
+        }
         const page = p.targetId ? entry.pages.get(p.targetId) : undefined;
         if (!page) return;
         // Only the loss of the back end's own session ends the page; the app's DevTools connection may come loose alone.
@@ -363,6 +371,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         if (unexpected && key === primaryPartition) quitSequence.exit(1);
         // Its pages are gone; windows whose page was there close with them.
         for (const page of [...entry.pages.values()]) page.destroy();
+      });
+      // A worker's request for the machine, paused by the browser's own interception: its guard judges it
+      // (again, when its own interception caught it first); any other request of that kind goes on.
+      root.on('Fetch.requestPaused', (p) => {
+        const worker = entry.workerGuards.get(p.frameId);
+        if (worker) worker.judge(root, p);
+        else settleRequest(root, p.requestId, 'continue');
       });
       root.on('Target.attachedToTarget', (p) => {
         if (p.sessionId === undefined) return;
@@ -442,6 +457,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         })
         .then(async (answer) => {
           entry.partitionOf.set(answer.browserContextId, partition);
+          if (session(partition).requestGuard) await guardMachineAddresses(entry);
           await applySessionRules(entry, session(partition), answer.browserContextId);
           return answer.browserContextId;
         });
@@ -501,6 +517,16 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   };
 
   /**
+   * A service or shared worker takes its loader when it starts, before its own
+   * interception can be set, and a request it makes at once can leave on that
+   * loader. The browser's own interception is in every loader made after it is
+   * on: from a browser's first guarded context, its requests for this
+   * computer's addresses pause there too.
+   */
+  const guardMachineAddresses = (entry: BrowserEntry) =>
+    (entry.machineNet ??= entry.browser.connection.root.send('Fetch.enable', { patterns: MACHINE_URL_PATTERNS }));
+
+  /**
    * A service or shared worker, attached and waiting: one of a guarded context
    * is guarded before it runs; any other runs at once and is left alone.
    */
@@ -510,8 +536,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     const partition = info.browserContextId ? entry.partitionOf.get(info.browserContextId) : undefined;
     const guard = partition === undefined ? null : (sessions.get(partition)?.requestGuard ?? null);
     if (guard) {
-      entry.workers.add(sessionId);
-      guardWorker({ cdp: worker, url: info.url, guard, login: (challenge) => loginHandler?.(null, challenge) ?? null, warn, debug }).catch((error) =>
+      const guarded = guardedWorker(info.url, guard, warn);
+      entry.workers.set(sessionId, info.targetId);
+      entry.workerGuards.set(info.targetId, guarded);
+      guardWorker({ cdp: worker, worker: guarded, login: (challenge) => loginHandler?.(null, challenge) ?? null, debug }).catch((error) =>
         debug(`[desktop] worker set-up failed: ${(error as Error).message}`),
       );
       return;

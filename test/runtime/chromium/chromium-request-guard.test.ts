@@ -76,18 +76,20 @@ test("a guarded session's frames and workers are judged by their own origin, and
   await until(() => ['/from-page', '/from-dedicated', '/from-sw', '/from-shared'].every((path) => hit(path) === 1), Boolean, 15_000);
   await until(() => view.page.getTitle(), (title) => title === 'dedicated ran', 5_000);
   assert.deepEqual(
-    Object.fromEntries(['/from-page', '/from-dedicated', '/from-sw', '/from-srcdoc', '/from-srcdoc-image'].map((path) => [path, seen.get(path)])),
+    Object.fromEntries(['/from-page', '/from-dedicated', '/from-sw', '/from-shared', '/from-srcdoc', '/from-srcdoc-image', '/from-shared-data'].map((path) => [path, seen.get(path)])),
     {
       '/from-page': origin,
       '/from-dedicated': origin,
       '/from-sw': origin,
+      '/from-shared': origin,
       '/from-srcdoc': 'null',
       '/from-srcdoc-image': 'null',
+      '/from-shared-data': 'null',
     },
   );
   // Whatever was refused is still missing a moment later.
   await new Promise((resolve) => setTimeout(resolve, 300));
-  for (const path of ['/refused/from-sw', '/from-srcdoc', '/from-srcdoc-image']) assert.equal(hit(path), 0, path);
+  for (const path of ['/refused/from-sw', '/refused/from-shared', '/from-srcdoc', '/from-srcdoc-image', '/from-shared-data']) assert.equal(hit(path), 0, path);
   view.page.close();
 });
 
