@@ -1,6 +1,8 @@
 // Bundles every page-side entry (app/**/page/NAME.entry.ts) into one string,
-// written to app/generated/NAME.ts as `export const NAME_IN_CAPS = "...";`,
-// and copies the non-TypeScript assets that run-time code reads beside itself.
+// written to app/generated/NAME.ts as `export const NAME_IN_CAPS = "...";`
+// (a local page's own script, app/pages/page/NAME.entry.ts, to
+// dist/app/pages/NAME.js instead), and copies the non-TypeScript assets that
+// run-time code reads beside itself.
 import { build } from 'esbuild';
 import { PAGE_BUNDLE_OPTIONS } from './page-bundle.mjs';
 import { mkdir, readdir, writeFile, copyFile } from 'node:fs/promises';
@@ -34,8 +36,15 @@ for (const entry of entries) {
   // bundler puts in front of its wrapper moves inside an outer one.
   let code = result.outputFiles[0].text.trim();
   if (code.startsWith('"use strict";')) code = `(()=>{"use strict";${code.slice('"use strict";'.length)}})();`;
-  const name = constantName(entry);
   const source = relative(root, entry);
+  if (source.startsWith('app/pages/page/')) {
+    // A local page's own script: a file beside the page, which its content-security policy allows as 'self'.
+    const file = join(root, 'dist/app/pages', basename(entry, '.entry.ts') + '.js');
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, code + '\n');
+    continue;
+  }
+  const name = constantName(entry);
   const out = join(root, 'app/generated', basename(entry, '.entry.ts') + '.ts');
   await writeFile(out, `// Generated from ${source} by scripts/prebuild.mjs; do not edit.\nexport const ${name}: string = ${JSON.stringify(code)};\n`);
 }

@@ -113,6 +113,11 @@ export const LOAD_FAILED_CHANNELS = {
   offline: 'tessaline:load-failed:offline',
 } as const;
 
+/** The library window's page (`offlineLibrary`): one request channel, the action's name first. */
+export const OFFLINE_LIBRARY_CHANNELS = {
+  request: 'tessaline:offline-library',
+} as const;
+
 /** The update card (`tessalineUpdate`), all one-way. */
 export const UPDATE_CHANNELS = {
   restart: 'tessaline:update:restart',

@@ -485,7 +485,7 @@ function installWith(deps: OfflineLibraryDeps, options: InstallOfflineLibraryOpt
     // A purge or account change that a sign-out or sign-in started finishes first.
     await lifecycle(async () => undefined);
     wake();
-    identity().catch((error: unknown) => log.debug(`[offline] account check unavailable: ${messageOf(error)}`));
+    identity().catch((error: unknown) => log.debug(`[offline] verification unavailable: ${messageOf(error)}`));
     await pages?.show();
   }
 

@@ -8,6 +8,7 @@
 import type { Clock, Timers } from '../runtime/clock.js';
 import { opensOfflineLibraryOnLoadFailure } from '../offline/offline-protocol.js';
 import { createOfflineLibraryInstaller } from '../offline/offline-library.js';
+import { createLibraryWindow } from '../offline/offline-library-window.js';
 import { statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Dialogs, PageMessages, Runtime } from '../runtime/port.js';
@@ -28,6 +29,7 @@ import { LOCAL_PAGES_BRIDGE_SCRIPT } from '../bridge/local-pages-bridge-script.j
 import { SHARE_PICKER_BRIDGE_SCRIPT } from '../bridge/share-picker-bridge-script.js';
 import { createSharePicker, registerSharePickerIpc, type SharePicker } from '../services/desktop-share-picker.js';
 import { createDisplayMediaHandler } from '../services/desktop-display-media.js';
+import { OFFLINE_LIBRARY_BRIDGE_SCRIPT } from '../bridge/offline-library-bridge-script.js';
 import { createAfterFirstPage } from './desktop-after-first-page.js';
 import { createAnalytics, type Analytics, type DesktopAnalyticsContext } from './desktop-analytics.js';
 import type { DesktopConfig, PackageManifest } from './desktop-config.js';
@@ -558,6 +560,14 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     messages,
     timers: deps.timers,
     now,
+    pages: createLibraryWindow({
+      windows: runtime.windows,
+      screen: runtime.screen,
+      messages,
+      dialogs,
+      page: new URL('offline-library.html', deps.appShellPage).toString(),
+      bridge: { script: OFFLINE_LIBRARY_BRIDGE_SCRIPT },
+    }),
   });
 
   starters.startLocalFiles = () =>

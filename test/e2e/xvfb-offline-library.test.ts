@@ -1,0 +1,71 @@
+/**
+ * Under a virtual X display, the whole app against the stand-in: signed in,
+ * with two copies saved for its account, "Available offline" opens the
+ * library window on its real page, which lists them; "Back to Tessaline"
+ * closes it. The picture is kept in the temporary folder for a person to look at.
+ */
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { createStandinServer } from '../../standin/standin-server.js';
+import { SESSION_COOKIE } from '../../standin/standin-auth.js';
+import { STANDIN_ACCOUNT } from '../../standin/standin-offline.js';
+import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
+import type { OfflineLibrary } from '../../app/offline/offline-library.js';
+import { appBundle, documentBundle, editableBundle } from '../offline/fixtures.js';
+import { countColour, hasXvfb, savePng, startXvfb } from './xvfb.js';
+
+/** The primary button ("Back to Tessaline") in the light appearance. */
+const ACCENT: [number, number, number] = [0x25, 0x63, 0xeb];
+/** A row's card. */
+const ROW: [number, number, number] = [0xff, 0xff, 0xff];
+
+test('"Available offline" opens the library window on the display with the account\'s copies', { skip: !hasXvfb() && 'Xvfb is not installed' }, async () => {
+  const xvfb = await startXvfb();
+  const standin = createStandinServer();
+  const origin = await standin.start();
+  process.env.DISPLAY = xvfb.display;
+  const app = await startChromiumDesktop({ appUrl: `${origin}/`, withoutAgentBrowser: true, withoutComputerControl: true });
+  try {
+    await app.runtime.sessions.fromPartition('persist:tessaline').cookies.set({ url: origin, name: SESSION_COOKIE, value: standin.auth.issueSession() });
+    const workspace = [...app.desktop.workspaces.workspaces][0]!;
+    await until(() => workspace.tabs[0]!.pageLoaded === true, Boolean);
+    // The shell keeps only its handle; the installed library behind it is the whole controller.
+    const library = app.desktop.services.offlineLibrary as unknown as OfflineLibrary;
+    assert.equal(await library.identity(), STANDIN_ACCOUNT);
+    for (const bundle of [
+      appBundle({ account: STANDIN_ACCOUNT, name: 'Quarterly planner', savedAt: '2026-12-27T09:30:00.000Z' }),
+      editableBundle({ account: STANDIN_ACCOUNT, name: 'Meeting notes.txt', savedAt: '2026-12-28T08:15:00.000Z' }),
+      documentBundle({ account: STANDIN_ACCOUNT, id: 'doc-2', name: 'Price list.txt', savedAt: '2026-12-20T17:00:00.000Z' }),
+    ]) {
+      await library.store.save(bundle, library.store.generation);
+    }
+
+    await library.show();
+    const win = library.library.window!;
+    const names = () => win.page.executeScript(`[...document.querySelectorAll('#list .name')].map((p) => p.textContent)`);
+    assert.deepEqual(await until(names, (list) => Array.isArray(list) && list.length === 3, 15_000), ['Meeting notes.txt', 'Quarterly planner', 'Price list.txt']);
+    // Two frames later the rows are on the screen, not only in the document.
+    await win.page.executeScript(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))`);
+    const screen = await until(() => xvfb.screen(), (s) => countColour(s, ROW) >= 20_000, 15_000).catch(() => xvfb.screen());
+    const picture = join(tmpdir(), 'tessaline-offline-library.png');
+    savePng(screen, picture);
+    assert.ok(countColour(screen, ACCENT) >= 300, `the library window is drawn with its "Back to Tessaline" button (see ${picture})`);
+    assert.ok(countColour(screen, ROW) >= 20_000, `its three rows are drawn (see ${picture})`);
+    assert.equal(win.getTitle(), 'Available offline');
+
+    // Brought forward, never a second one.
+    await library.show();
+    assert.equal(library.library.window, win);
+
+    await win.page.executeScript(`document.getElementById('back').click()`);
+    await until(() => win.isDestroyed(), Boolean);
+    assert.equal(library.library.window, null);
+    assert.equal(workspace.win.isDestroyed(), false);
+  } finally {
+    await app.dispose();
+    await standin.close();
+    xvfb.stop();
+  }
+});
