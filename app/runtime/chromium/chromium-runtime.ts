@@ -387,7 +387,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       await root.send('Target.setDiscoverTargets', { discover: true });
       // Every new page target waits before it runs: the runtime's own until their set-up is done, and those
       // a page opens until the opener's new-window handler has adopted or refused them.
-      // Service and shared workers wait too, so those of a guarded context are guarded from their first request.
+      // Service and shared workers wait too, so those of a guarded context are guarded before they run.
       await root.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
