@@ -42,6 +42,27 @@ export interface AppEvents {
   activate: [{ hasVisibleWindows: boolean }];
   /** Another launch on the same user-data folder handed over its command line. */
   'second-instance': [{ argv: string[]; workingDirectory: string }];
+  /** The process of one of the app's pages ended (any page, not only tabs); the page stays, crashed, until it loads again. */
+  'render-process-gone': [{ page: PageContents; details: ProcessGoneDetails }];
+  /** A child process that runs no page ended (graphics, utility, …). Chromium: never emitted, the protocol reports no such process's end. */
+  'child-process-gone': [ChildProcessGoneDetails];
+}
+
+/** How a process ended, as the runtime tells it. */
+export interface ProcessGoneDetails {
+  /** The runtime's own word ("crashed", "killed", "oom", …). Chromium: the browser's termination status. */
+  reason: string;
+  /** The process's exit code, absent when the runtime gives none. Chromium: the termination's error code (a killing signal's number on Linux). */
+  exitCode?: number;
+}
+
+/** A child process that runs no page, as the runtime tells of its end. */
+export interface ChildProcessGoneDetails extends ProcessGoneDetails {
+  /** The runtime's kind of process ("GPU", "Utility", …). */
+  type: string;
+  name?: string;
+  /** The service a utility process ran, where it has no name. */
+  serviceName?: string;
 }
 
 export interface RuntimeApp {
@@ -602,7 +623,7 @@ export interface PageEvents {
   'did-stop-loading': [];
   'page-title-updated': [{ title: string }];
   /** The page's process ended. */
-  'render-process-gone': [{ reason: string; exitCode: number }];
+  'render-process-gone': [ProcessGoneDetails];
   /** Key input the page received. */
   'input-event': [KeyInput];
   /** The page is gone for good; emitted once. */
@@ -665,6 +686,12 @@ export interface PageContents {
   getTitle(): string;
   isLoading(): boolean;
   isDestroyed(): boolean;
+  /**
+   * The system's id of the page's process; null when it cannot be read (the
+   * page is gone, or its process and no new one yet). Chromium: always null,
+   * the protocol does not name a page's process.
+   */
+  getProcessId(): number | null;
   reload(): void;
   stop(): void;
   /** Gives the page the keyboard. */

@@ -10,6 +10,8 @@ import { opensOfflineLibraryOnLoadFailure } from '../offline/offline-protocol.js
 import { createOfflineLibraryInstaller } from '../offline/offline-library.js';
 import { createLibraryWindow } from '../offline/offline-library-window.js';
 import { statSync } from 'node:fs';
+import { freemem } from 'node:os';
+import { createProcessGoneReporter, startProcessGoneReporting } from '../services/desktop-process-gone.js';
 import { fileURLToPath } from 'node:url';
 import type { Dialogs, PageMessages, Runtime } from '../runtime/port.js';
 import { BRIDGE_SYNC_KEYS } from '../bridge/bridge-channels.js';
@@ -112,6 +114,8 @@ export interface BootDeps {
   pid?: number;
   /** Windows: the system's shortcut-file facility; installed apps need it, and none exists here. */
   shortcuts?: ShortcutFiles;
+  /** The system's free memory in bytes; the operating system's figure by default. */
+  freeMemoryBytes?: () => number;
 }
 
 export interface Desktop {
@@ -611,6 +615,15 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
       () => undefined /* logged by the start */,
     );
   };
+
+  const processGone = createProcessGoneReporter({
+    track: (name, properties) => track(name, properties, { queueOnly: true }),
+    tabCount: () => workspaces.tabsByContentsId.size,
+    systemFreeBytes: deps.freeMemoryBytes ?? freemem,
+    now,
+  });
+  services.processGoneReporter = processGone;
+  starters.startProcessGoneReporting = () => void startProcessGoneReporting({ app, reporter: processGone });
 
   const devSite = createDevSiteWindow({
     settings: config.desktopRuntimeConfig,

@@ -142,6 +142,20 @@ export async function createChromiumHarness(
     readStorage: async (page, key) => (await evaluate(page, `localStorage.getItem(${JSON.stringify(key)})`)) as string | null,
     permissionState: async (page, name) =>
       (await evaluate(page, `navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((s) => s.state)`)) as string,
+    async crashPage(page) {
+      const { devtools } = page;
+      await devtools.attach('1.3');
+      const gone = new Promise<void>((resolve) => {
+        const off = page.on('render-process-gone', () => {
+          off();
+          resolve();
+        });
+      });
+      // Never answered: the renderer dies first.
+      void devtools.sendCommand('Page.crash').catch(() => undefined);
+      await gone;
+      if (devtools.isAttached()) devtools.detach();
+    },
     pids: () => chromium.browserPids(),
     async dispose() {
       await chromium.dispose();

@@ -53,6 +53,7 @@ export function createMemoryHarness(): PortHarness & { control: ReturnType<typeo
       (page as MemoryPage).session.stored.set(`${new URL(page.getUrl()).origin} ${key}`, value);
     },
     readStorage: async (page, key) => (page as MemoryPage).session.stored.get(`${new URL(page.getUrl()).origin} ${key}`) ?? null,
+    crashPage: async (page) => (page as MemoryPage).crash('crashed', 139),
     permissionState: async (page) => ((page as MemoryPage).session.permissionsDenied ? 'denied' : 'prompt'),
     async dispose() {},
     cannot: new Set(),

@@ -44,6 +44,8 @@ export interface PortHarness {
   /** The page stores a value, and reads one back (its origin's storage; null when absent). */
   writeStorage(page: PageContents, key: string, value: string): Promise<void>;
   readStorage(page: PageContents, key: string): Promise<string | null>;
+  /** The page's process dies (Chromium: through the protocol's \`Page.crash\`). */
+  crashPage(page: PageContents): Promise<void>;
   /** What the page learns of a permission: "granted", "denied" or "prompt". */
   permissionState(page: PageContents, name: string): Promise<string>;
   start(): Promise<void>;
@@ -128,6 +130,33 @@ export function runPortContract(backend: string, makeHarness: () => Promise<Port
       assert.equal(page.mainFrame.url, url);
       assert.equal(page.mainFrame.parent, null);
       page.close();
+    });
+
+    it('a page whose process dies is told once, the app hears it once with the same details, and the page loads again', async () => {
+      const page = newPage();
+      await page.loadUrl(h.url('/page?title=before'));
+      const onPage: unknown[] = [];
+      const onApp: Array<{ page: PageContents; details: unknown }> = [];
+      page.on('render-process-gone', (details) => onPage.push(details));
+      const off = h.runtime.app.on('render-process-gone', (gone) => void (gone.page === page && onApp.push(gone)));
+      try {
+        await h.crashPage(page);
+        const deadline = Date.now() + 10_000;
+        while (onApp.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
+        // Long enough for a second report of the same death to have come.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        assert.equal(onApp.length, 1);
+        assert.deepEqual(onPage, [onApp[0]!.details]);
+        const { reason, exitCode } = onApp[0]!.details as { reason: unknown; exitCode?: unknown };
+        assert.ok(typeof reason === 'string' && reason.length > 0);
+        assert.ok(exitCode === undefined || Number.isInteger(exitCode));
+        assert.equal(page.isDestroyed(), false);
+        await page.loadUrl(h.url('/page?title=after'));
+        assert.equal(page.getTitle() || (await page.executeScript('document.title')), 'after');
+      } finally {
+        off();
+        page.close();
+      }
     });
 
     it('a page reports its title', async () => {

@@ -10,6 +10,7 @@ import { cancellable, Emitter } from '../emitter.js';
 import { LoadError } from '../net-errors.js';
 import type {
   LoginChallenge,
+  ProcessGoneDetails,
   RequestFrame,
   SessionRequest,
   ContextMenuParams,
@@ -364,6 +365,10 @@ export class ChromiumPage implements PageContents {
   isLoading() {
     return this.#loading;
   }
+  /** The protocol names no page's process. */
+  getProcessId(): null {
+    return null;
+  }
   isDestroyed() {
     return this.#destroyed;
   }
@@ -693,13 +698,14 @@ export class ChromiumPage implements PageContents {
     this.#events.removeAll();
   }
 
-  /** The page's renderer ended; the page stays, crashed, until it reloads. */
-  crashed(reason: string, exitCode: number): void {
-    if (this.#destroyed) return;
+  /** The page's renderer ended; the page stays, crashed, until it reloads. Answers whether the page was still there to crash. */
+  crashed(details: ProcessGoneDetails): boolean {
+    if (this.#destroyed) return false;
     this.#abortLoads();
     this.#loading = false;
     for (const key of [...this.#contexts.keys()]) this.#forgetContext(key);
-    this.#events.emit('render-process-gone', { reason, exitCode });
+    this.#events.emit('render-process-gone', details);
+    return true;
   }
 
   /** The id of the session the back end follows the page with. */

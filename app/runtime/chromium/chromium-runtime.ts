@@ -356,7 +356,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
             !page || page.session.partition.startsWith('persist:') ? undefined : entry.contexts.get(page.session.partition),
         },
       });
-      root.on('Target.targetCrashed', (p) => entry.pages.get(p.targetId)?.crashed(p.status, p.errorCode));
+      root.on('Target.targetCrashed', (p) => {
+        // Only pages are the app's to report: a crashed sub-frame or worker target shows in its page.
+        const page = entry.pages.get(p.targetId);
+        const details = { reason: p.status, exitCode: p.errorCode };
+        if (page?.crashed(details)) appEvents.emit('render-process-gone', { page, details });
+      });
       browser.connection.onClose((reason) => {
         const key = browserKey(partition);
         browsers.delete(key);

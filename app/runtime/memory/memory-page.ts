@@ -10,6 +10,7 @@ import { MemoryDownload, type MemoryDownloadOptions } from './memory-download.js
 import { windowFeatureSize } from '../window-features.js';
 import type { ChannelPort } from '../message-port.js';
 import type {
+  ProcessGoneDetails,
   ProxyConfig,
   SessionRequest,
   CommitEvent,
@@ -83,6 +84,8 @@ export interface MemoryPageHost {
   pageFocused(page: MemoryPage): void;
   focusedPage(): MemoryPage | null;
   pageDestroyed(page: MemoryPage): void;
+  /** The page's process ended: the app hears of it. */
+  pageCrashed(page: MemoryPage, details: ProcessGoneDetails): void;
   runScript(page: MemoryPage, code: string, world: number | undefined): unknown;
 }
 
@@ -106,6 +109,7 @@ interface PendingLoad {
 }
 
 let nextPageId = 1;
+let nextRespawnedProcess = 100_000;
 let nextFrameId = 1;
 let nextFrameNode = 1;
 
@@ -119,8 +123,7 @@ export interface OpenWindowOptions {
 
 export class MemoryPage implements PageContents {
   readonly id = nextPageId++;
-  /** The fake id of the page's process. */
-  readonly processId = 4000 + this.id;
+  #processId: number | null = 4000 + this.id;
   readonly session: MemorySession;
   /** The page whose new-window request made this one, kept as a browser keeps `window.opener`. */
   opener: MemoryPage | null = null;
@@ -170,6 +173,15 @@ export class MemoryPage implements PageContents {
     this.settings = settings;
     this.session = host.session(settings.partition);
     this.#frame = this.#newFrame('', null);
+  }
+
+  /** The fake id of the page's process: none after a crash until the next document commits in a new one. */
+  get processId(): number | null {
+    return this.#processId;
+  }
+
+  getProcessId(): number | null {
+    return this.#destroyed ? null : this.#processId;
   }
 
   get mainFrame(): Frame {
@@ -396,11 +408,15 @@ export class MemoryPage implements PageContents {
     this.#events.removeAll();
   }
 
-  /** The page process ends; the page stays, crashed. */
-  crash(reason = 'crashed', exitCode = 1): void {
+  /** The page process ends; the page stays, crashed. A null exit code is one the runtime does not give. */
+  crash(reason = 'crashed', exitCode: number | null = 1): void {
+    if (this.#destroyed) return;
     this.#abortPending();
     this.#dropPorts();
-    this.#events.emit('render-process-gone', { reason, exitCode });
+    const details: ProcessGoneDetails = exitCode === null ? { reason } : { reason, exitCode };
+    this.#events.emit('render-process-gone', details);
+    this.host.pageCrashed(this, details);
+    this.#processId = null;
   }
 
   /** The page's document changes its title. */
@@ -553,6 +569,20 @@ export class MemoryPage implements PageContents {
     return frame;
   }
 
+  /** A child frame's next document commits, in `processId` when given (another process), else the page's. */
+  navigateFrame(frame: Frame, url: string, options: { status?: number; processId?: number } = {}): Frame {
+    const known = this.#frames.get(frame.id);
+    if (known) {
+      known.live = false;
+      this.#frames.delete(frame.id);
+    }
+    const next = this.#newFrame(url, (frame.parent as MemoryFrame | null) ?? this.#frame);
+    this.#nodes.set(next, this.#nodes.get(frame) ?? nextFrameNode++);
+    const commit = this.#commitEvent(url, false, options.status ?? 200, next);
+    this.#events.emit('did-frame-navigate', options.processId === undefined ? commit : { ...commit, processId: options.processId });
+    return next;
+  }
+
   /** Removes a child frame. */
   removeFrame(frame: Frame): void {
     const known = this.#frames.get(frame.id);
@@ -642,7 +672,7 @@ export class MemoryPage implements PageContents {
       isMainFrame,
       httpResponseCode: status,
       frame,
-      processId: this.processId,
+      processId: this.#processId,
       frameTreeNodeId: isMainFrame ? this.#mainNode : (this.#nodes.get(frame) ?? null),
     };
   }
@@ -681,6 +711,8 @@ export class MemoryPage implements PageContents {
     const pending = this.#pending;
     if (pending) pending.committed = true;
     this.#dropPorts();
+    // A crashed page's next document runs in a new process.
+    this.#processId ??= nextRespawnedProcess++;
     for (const frame of this.#frames.values()) frame.live = false;
     this.#frames.clear();
     this.#frame = this.#newFrame(url, null);

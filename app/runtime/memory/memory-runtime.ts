@@ -12,6 +12,8 @@ import { join } from 'node:path';
 import { Emitter } from '../emitter.js';
 import { createChannel } from '../message-channel.js';
 import type {
+  ChildProcessGoneDetails,
+  ProcessGoneDetails,
   LoginChallenge,
   ProxyConfig,
   SessionRequest,
@@ -98,6 +100,8 @@ export interface MemoryControl {
   ready(): Promise<void>;
   /** Another launch hands over its command line. */
   secondInstance(argv: string[]): void;
+  /** A child process that runs no page ends. */
+  childProcessGone(details: ChildProcessGoneDetails): void;
   activate(): void;
   power(event: PowerEvent): void;
   setDark(dark: boolean): void;
@@ -329,6 +333,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
     pageDestroyed(page: MemoryPage) {
       if (focusedPage === page) focusedPage = null;
     },
+    pageCrashed: (page: MemoryPage, details: ProcessGoneDetails) => appEvents.emit('render-process-gone', { page, details }),
     runScript: (page: MemoryPage, code: string, world: number | undefined) => scriptHandler(page, code, world),
   };
 
@@ -551,6 +556,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
       await readyPromise;
     },
     secondInstance: (argv) => appEvents.emit('second-instance', { argv, workingDirectory: root }),
+    childProcessGone: (details) => appEvents.emit('child-process-gone', details),
     activate: () => appEvents.emit('activate', { hasVisibleWindows: windows.some((w) => w.isVisible()) }),
     power: (event) => powerEvents.emit(event),
     setDark(value) {
