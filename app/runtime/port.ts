@@ -65,6 +65,17 @@ export interface ChildProcessGoneDetails extends ProcessGoneDetails {
   serviceName?: string;
 }
 
+/** One process of the app, as the runtime measures it. */
+export interface ProcessMetric {
+  pid: number;
+  /** The process's kind as the runtime names it ("Browser", "Tab", "GPU", "Utility", …). */
+  type: string;
+  /** In KiB. `privateBytes`: Windows only. */
+  memory: { workingSetSize: number; privateBytes?: number };
+  /** Its share of one processor since the previous reading, in percent. */
+  cpu: { percentCPUUsage: number };
+}
+
 export interface RuntimeApp {
   /** This launch's command line, the program first. */
   readonly argv: readonly string[];
@@ -93,6 +104,13 @@ export interface RuntimeApp {
   exit(code: number): void;
   /** Starts the app again, with the same command line, once this process has ended. */
   relaunch(): void;
+  /**
+   * The figures of every process of the app: its main process, the graphics
+   * and utility processes and each page's renderer. Chromium: the browsers'
+   * own process lists (SystemInfo.getProcessInfo) with each process's figures
+   * from the system (Linux `/proc`), the app's own process as "Main".
+   */
+  getAppMetrics(): Promise<ProcessMetric[]>;
   /** macOS: the system's About panel; hiding this app, the others, and showing them again. */
   showAboutPanel(): void;
   hide(): void;
@@ -741,6 +759,12 @@ export interface PageContents {
   goForward(): void;
   /** Forgets every history entry but the current one. */
   clearHistory(): void;
+  /** The page's history, where one entry can be taken out. Chromium: absent (the protocol cannot remove one entry). */
+  readonly navigationHistory?: NavigationHistory;
+  /** Whether the page plays sound now. Chromium: absent (the protocol does not say). */
+  isCurrentlyAudible?(): boolean;
+  /** Whether developer tools are open on the page. Chromium: absent (the person's own DevTools window cannot be seen). */
+  isDevToolsOpened?(): boolean;
   /** Reloads the page bypassing the cache. */
   reloadIgnoringCache(): void;
   /** Runs one of the page's edit commands in its focused frame. Chromium: through the protocol's editing commands. */
@@ -753,6 +777,14 @@ export interface PageContents {
   inspectElement(x: number, y: number): void;
   /** Opens or closes the page's developer tools. Chromium: does nothing, as above. */
   toggleDevTools(): void;
+}
+
+/** A page's list of history entries. */
+export interface NavigationHistory {
+  getAllEntries(): Array<{ url: string }>;
+  getActiveIndex(): number;
+  /** Takes one entry out (never the active one); whether it did. */
+  removeEntryAtIndex(index: number): boolean;
 }
 
 /** A page shown in a top-level window's stack of views. */

@@ -32,6 +32,9 @@ import { SHARE_PICKER_BRIDGE_SCRIPT } from '../bridge/share-picker-bridge-script
 import { createSharePicker, registerSharePickerIpc, type SharePicker } from '../services/desktop-share-picker.js';
 import { createDisplayMediaHandler } from '../services/desktop-display-media.js';
 import { OFFLINE_LIBRARY_BRIDGE_SCRIPT } from '../bridge/offline-library-bridge-script.js';
+import { createTabUnloader, startMemoryMonitor } from '../services/desktop-memory-start.js';
+import type { MemoryMonitor, SystemMemory } from '../services/desktop-memory-monitor.js';
+import { freemem, totalmem } from 'node:os';
 import { createAfterFirstPage } from './desktop-after-first-page.js';
 import { createAnalytics, type Analytics, type DesktopAnalyticsContext } from './desktop-analytics.js';
 import type { DesktopConfig, PackageManifest } from './desktop-config.js';
@@ -112,6 +115,8 @@ export interface BootDeps {
   loadUpdateClient?: () => Promise<UpdateClient>;
   /** This process's id (the update splash waits for it to end). */
   pid?: number;
+  /** The machine's physical and free memory, in bytes; the operating system's by default. */
+  systemMemory?: () => SystemMemory;
   /** Windows: the system's shortcut-file facility; installed apps need it, and none exists here. */
   shortcuts?: ShortcutFiles;
   /** The system's free memory in bytes; the operating system's figure by default. */
@@ -167,6 +172,8 @@ export interface Desktop {
   devSite: DevSiteWindow;
   /** The screen-share picker that calls' display-media requests open. */
   sharePicker: SharePicker;
+  /** The memory monitor, once the ready task has started it. */
+  memoryMonitor: () => MemoryMonitor | null;
 }
 
 /** The folder of the main-process modules. */
@@ -356,6 +363,32 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     track,
   });
   services.callCoordinator = calls.coordinator;
+  const tabUnloader = createTabUnloader({
+    tabsByContentsId: workspaces.tabsByContentsId,
+    isAppOriginUrl: origins.isAppOriginUrl,
+    // A tab owns no agent tab while the agent browser has not started.
+    ownsTabs: (tab) => services.agentBrowser?.ownsTabs(tab) ?? false,
+    inCall: (tab) => services.callCoordinator.inCall(tab),
+    system: runtime.system,
+    opensOfflineLibraryOnLoadFailure,
+    showOfflineLibrary: () => services.offlineLibrary?.show(),
+    track,
+    now,
+    timers: deps.timers,
+  });
+  services.tabUnloader = tabUnloader;
+  let memoryMonitor: MemoryMonitor | null = null;
+  starters.startMemoryMonitor = () => {
+    memoryMonitor ??= startMemoryMonitor({
+      app,
+      platform: config.platform,
+      systemMemory: deps.systemMemory ?? (() => ({ totalBytes: totalmem(), freeBytes: freemem() })),
+      unloader: tabUnloader,
+      track,
+      now,
+      timers: deps.timers,
+    });
+  };
   starters.startMailLinkWindows = () => {
     policy.startMailLinkWindows({
       appOrigin: config.appOrigin,
@@ -795,5 +828,6 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     taskbarBadge,
     devSite,
     sharePicker,
+    memoryMonitor: () => memoryMonitor,
   };
 }

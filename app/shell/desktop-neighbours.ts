@@ -64,6 +64,8 @@ export interface AgentBrowserHandle {
   ownerNavigated(tab: Tab): void;
   /** The shell tab's page is gone: its agent tabs close. */
   closeOwnedBy(tab: Tab): void;
+  /** Whether the shell tab owns at least one open agent browser tab. */
+  ownsTabs(tab: Tab): boolean;
 }
 
 export interface PowerTunnels {

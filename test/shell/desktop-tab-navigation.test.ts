@@ -33,6 +33,7 @@ async function bootWithRecorder() {
     windowLeftFullScreen: () => undefined,
     ownerNavigated: () => void calls.push('ownerNavigated'),
     closeOwnedBy: () => void calls.push('closeOwnedBy'),
+    ownsTabs: () => false,
   };
   const [workspace] = desktop.workspaces.workspaces;
   const first: Tab = workspace!.tabs[0]!;

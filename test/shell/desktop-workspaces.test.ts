@@ -211,7 +211,7 @@ test('layout sizes every tab under its title bar, then lets the agent browser an
   const order: string[] = [];
   desktop.hooks.titleBarHeightFor = () => 28;
   desktop.hooks.applyShellDragStrip = () => order.push('drag strip');
-  desktop.services.agentBrowser = { layoutWindow: () => order.push('agent browser'), windowLeftFullScreen: () => undefined, ownerNavigated: () => undefined, closeOwnedBy: () => undefined };
+  desktop.services.agentBrowser = { layoutWindow: () => order.push('agent browser'), windowLeftFullScreen: () => undefined, ownerNavigated: () => undefined, closeOwnedBy: () => undefined, ownsTabs: () => false };
   desktop.hooks.syncLoadFailedCard = () => order.push('load-failed card');
   desktop.hooks.layoutSignInCard = () => order.push('sign-in card');
   desktop.hooks.layoutUpdateCard = () => order.push('update card');
@@ -238,7 +238,7 @@ test('minimising hides the active tab and hands the call over before the agent b
     workspaceRestored: () => void order.push('call restored'),
   };
   desktop.services.tabUnloader = { restore: () => (order.push('unloader restore'), false) };
-  desktop.services.agentBrowser = { layoutWindow: () => order.push('agent layout'), windowLeftFullScreen: () => undefined, ownerNavigated: () => undefined, closeOwnedBy: () => undefined };
+  desktop.services.agentBrowser = { layoutWindow: () => order.push('agent layout'), windowLeftFullScreen: () => undefined, ownerNavigated: () => undefined, closeOwnedBy: () => undefined, ownsTabs: () => false };
   const [workspace] = desktop.workspaces.workspaces;
   const tab = workspace!.activeTab!;
   workspace!.win.minimize();

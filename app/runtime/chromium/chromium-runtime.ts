@@ -12,6 +12,7 @@ import { createQuitSequence } from '../quit-sequence.js';
 import { createMessageRegistry } from '../message-registry.js';
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { homedir, networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Emitter } from '../emitter.js';
@@ -30,6 +31,7 @@ import type {
   PermissionPreset,
   Point,
   PowerEvent,
+  ProcessMetric,
   Runtime,
   RuntimeApp,
   Session,
@@ -45,6 +47,7 @@ import { guardedWorker, guardWorker, MACHINE_URL_PATTERNS, settleRequest, type G
 import { ChromiumPage, ChromiumView, type PageHost, type PausedTarget } from './chromium-page.js';
 import { ChromiumWindow, type WindowHost } from './chromium-window.js';
 import { listCaptureSources } from './chromium-capture.js';
+import { createProcessMetrics } from './chromium-metrics.js';
 import { createChromiumMenus } from './chromium-menus.js';
 import { createInstanceLock } from './instance-lock.js';
 import { cookieFromProtocol, cookieParamOf } from './chromium-cookies.js';
@@ -922,6 +925,16 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   const quitSequence = createQuitSequence({ events: appEvents, windows: () => windows, end });
 
+  const appMetrics = createProcessMetrics({
+    browsers: () => [...running].map((browser) => browser.connection.root),
+    readStatus: (pid) => readFile(`/proc/${pid}/status`, 'utf8'),
+    mainProcess: () => {
+      const cpu = process.cpuUsage();
+      return { pid: process.pid, residentBytes: process.memoryUsage.rss(), cpuSeconds: (cpu.user + cpu.system) / 1e6 };
+    },
+    now: () => performance.now(),
+  });
+
   const instanceLock = createInstanceLock({ folder: () => paths.get('userData')!, warn });
   instanceLock.onSecondInstance((argv, workingDirectory) => appEvents.emit('second-instance', { argv, workingDirectory }));
 
@@ -953,6 +966,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     whenReady: () => readyPromise,
     quit: () => quitSequence.quit(),
     exit: (code) => quitSequence.exit(code),
+    getAppMetrics: (): Promise<ProcessMetric[]> => appMetrics(),
     relaunch() {
       if (relaunchAsked) return;
       relaunchAsked = true;

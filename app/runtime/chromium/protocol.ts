@@ -96,6 +96,7 @@ export interface CookieToSet {
 export interface Commands {
   'Browser.getVersion': { params: Empty; result: { product: string; userAgent: string; protocolVersion: string } };
   'Browser.close': { params: Empty; result: Empty };
+  'SystemInfo.getProcessInfo': { params: Empty; result: { processInfo: Array<{ type: string; id: number; cpuTime: number }> } };
   'Browser.getWindowForTarget': { params: { targetId?: string }; result: { windowId: number; bounds: WindowBounds } };
   'Browser.setWindowBounds': { params: { windowId: number; bounds: WindowBounds }; result: Empty };
   'Target.setDiscoverTargets': { params: { discover: boolean }; result: Empty };

@@ -20,6 +20,7 @@ import type {
   Frame,
   KeyInput,
   MessageEvent,
+  NavigationHistory,
   PageContents,
   PageEvents,
   PageSettings,
@@ -307,6 +308,27 @@ export class MemoryPage implements PageContents {
   /** The history entries and the current one's index. */
   get history(): { entries: string[]; index: number } {
     return { entries: [...this.#history], index: this.#historyIndex };
+  }
+
+  readonly navigationHistory: NavigationHistory = {
+    getAllEntries: () => this.#history.map((url) => ({ url })),
+    getActiveIndex: () => this.#historyIndex,
+    removeEntryAtIndex: (index) => {
+      if (!Number.isInteger(index) || index < 0 || index >= this.#history.length || index === this.#historyIndex) return false;
+      this.#history.splice(index, 1);
+      if (index < this.#historyIndex) this.#historyIndex--;
+      return true;
+    },
+  };
+
+  /** Test control: the page plays sound; the person's developer tools are open on it. */
+  audible = false;
+  devToolsOpened = false;
+  isCurrentlyAudible(): boolean {
+    return this.audible;
+  }
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpened;
   }
 
   #goTo(index: number): void {

@@ -31,6 +31,7 @@ import type {
   PageSettings,
   Point,
   PowerEvent,
+  ProcessMetric,
   RequestObserver,
   Runtime,
   RuntimeApp,
@@ -119,6 +120,8 @@ export interface MemoryControl {
   readonly sourceRequests: ReadonlyArray<{ types: string[]; thumbnailSize: Size }>;
   /** How often the app asked to be started again. */
   readonly relaunches: number;
+  /** What the app's process metrics read from now on, or the error they fail with. */
+  setAppMetrics(metrics: ProcessMetric[] | Error): void;
   readonly accessibilityPrompts: number;
   /** The app's microphone access as the system reports it ("granted" at first). */
   setMicrophoneAccess(access: MediaAccess): void;
@@ -200,6 +203,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
   let dark = options.dark ?? false;
   let openExternalFails = options.openExternalFails ?? false;
   let relaunches = 0;
+  let appMetrics: ProcessMetric[] | Error = [];
   let accessibilityPrompts = 0;
   let microphoneAccess: MediaAccess = 'granted';
   const microphonePrompts: MemoryControl['microphonePrompts'] = [];
@@ -384,6 +388,10 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
     quit: () => quitSequence.quit(),
     exit: (code) => quitSequence.exit(code),
     relaunch: () => void (relaunches += 1),
+    async getAppMetrics() {
+      if (appMetrics instanceof Error) throw appMetrics;
+      return structuredClone(appMetrics);
+    },
     on: (event, listener) => appEvents.on(event, listener),
     showAboutPanel: () => void appRequests.push('about'),
     hide: () => void appRequests.push('hide'),
@@ -573,6 +581,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
     setCaptureSources: (sources) => void (captureSources = sources),
     setScreenCaptureAccess: (access) => void (screenCaptureAccess = access),
     sourceRequests,
+    setAppMetrics: (metrics) => void (appMetrics = metrics),
     get relaunches() {
       return relaunches;
     },
