@@ -10,7 +10,6 @@ import { opensOfflineLibraryOnLoadFailure } from '../offline/offline-protocol.js
 import { createOfflineLibraryInstaller } from '../offline/offline-library.js';
 import { createLibraryWindow } from '../offline/offline-library-window.js';
 import { statSync } from 'node:fs';
-import { freemem } from 'node:os';
 import { createProcessGoneReporter, startProcessGoneReporting } from '../services/desktop-process-gone.js';
 import { fileURLToPath } from 'node:url';
 import type { Dialogs, PageMessages, Runtime } from '../runtime/port.js';
@@ -119,8 +118,6 @@ export interface BootDeps {
   systemMemory?: () => SystemMemory;
   /** Windows: the system's shortcut-file facility; installed apps need it, and none exists here. */
   shortcuts?: ShortcutFiles;
-  /** The system's free memory in bytes; the operating system's figure by default. */
-  freeMemoryBytes?: () => number;
 }
 
 export interface Desktop {
@@ -377,12 +374,13 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     timers: deps.timers,
   });
   services.tabUnloader = tabUnloader;
+  const systemMemory = deps.systemMemory ?? (() => ({ totalBytes: totalmem(), freeBytes: freemem() }));
   let memoryMonitor: MemoryMonitor | null = null;
   starters.startMemoryMonitor = () => {
     memoryMonitor ??= startMemoryMonitor({
       app,
       platform: config.platform,
-      systemMemory: deps.systemMemory ?? (() => ({ totalBytes: totalmem(), freeBytes: freemem() })),
+      systemMemory,
       unloader: tabUnloader,
       track,
       now,
@@ -652,7 +650,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
   const processGone = createProcessGoneReporter({
     track: (name, properties) => track(name, properties, { queueOnly: true }),
     tabCount: () => workspaces.tabsByContentsId.size,
-    systemFreeBytes: deps.freeMemoryBytes ?? freemem,
+    systemFreeBytes: () => systemMemory().freeBytes,
     now,
   });
   services.processGoneReporter = processGone;
