@@ -18,6 +18,7 @@ import { OfflineWorkingStore, WORKING_QUOTA, type InspectedSession, type Unreada
 import type { UploadReceipt } from './offline-session-record.js';
 import type { InstallOfflineLibraryOptions } from '../shell/desktop-neighbours.js';
 import { registerWorkspaceRequests } from './offline-workspace-requests.js';
+import { createOfflineTransfers } from './offline-transfers.js';
 
 export const ACCOUNT_CHANGED = 'Your account changed';
 export const CONFIRMATION_STALE = 'Your account changed. This confirmation no longer applies.';
@@ -69,31 +70,22 @@ export interface OfflineController {
   destructiveLease(): Promise<DestructiveLease>;
   checkDestructive(lease: DestructiveLease): void;
   closeViewers(key?: string): void;
+  /** Removes a copy the server revoked; false when it stays (its edits, a removal under way, a lease gone). */
+  revoke(kind: string, id: string, lease: Lease): Promise<boolean>;
   viewerPartition(bundle: { account: string; kind: string; id: string }): string;
   rememberPartition(name: string): Promise<void>;
 }
 
-/**
- * Copy downloads and edit uploads, the transfers the sync loop and the pages
- * call. Until they are built nothing is downloaded or uploaded: no edit is
- * pending for upload and a refresh changes nothing.
- */
+/** Copy downloads and edit uploads: what the sync loop and the pages call. */
 export interface OfflineTransfers {
-  save(item: OfflineItem, lease?: Lease, conditional?: boolean): Promise<{ savedAt: string }>;
+  /** Downloads the item into the store; nothing when a conditional refresh is not due. */
+  save(item: OfflineItem, lease?: Lease, conditional?: boolean): Promise<{ savedAt: string } | undefined>;
   pending(lease: Lease): Promise<SyncEdit[]>;
   upload(edit: SyncEdit, lease: Lease): Promise<UploadReceipt>;
   acknowledge(edit: SyncEdit, receipt: UploadReceipt, lease: Lease): Promise<unknown>;
-  refuse?(edit: SyncEdit, failure: unknown, lease: Lease): Promise<unknown>;
+  refuse(edit: SyncEdit, failure: unknown, lease: Lease): Promise<unknown>;
   refresh(copy: CopyRecord, lease: Lease): Promise<unknown>;
 }
-
-const NO_TRANSFERS: OfflineTransfers = {
-  save: () => Promise.reject(new Error('Saving offline copies is not available in this version.')),
-  pending: async () => [],
-  upload: () => Promise.reject(new Error('Offline edits are not uploaded in this version.')),
-  acknowledge: () => Promise.reject(new Error('Offline edits are not uploaded in this version.')),
-  refresh: async () => undefined,
-};
 
 /** The library window, as the controller closes it. */
 export interface LibraryWindowSlot {
@@ -111,7 +103,7 @@ export interface OfflineLibraryDeps {
   now: () => number;
   fs?: OfflineFs;
   log?: Pick<Console, 'warn' | 'debug'>;
-  /** The transfers, made once the controller exists. */
+  /** The transfers, made once the controller exists; the server's download and upload endpoints when absent. */
   transfers?: (controller: OfflineController) => OfflineTransfers;
   /** The page handlers and the library window, registered once the controller exists. */
   pages?: (controller: OfflineLibrary) => { show(): Promise<void> | void };
@@ -131,7 +123,6 @@ export interface OfflineLibrary extends OfflineController {
   show(): Promise<void>;
   clear(): Promise<void>;
   remove(item: OfflineItem): Promise<void>;
-  revoke(kind: string, id: string, lease: Lease): Promise<boolean>;
   list(known?: DirtyRecord[]): Promise<ListedCopy[]>;
   snapshot(): Promise<Snapshot>;
   expire(): Promise<void>;
@@ -478,7 +469,7 @@ function installWith(deps: OfflineLibraryDeps, options: InstallOfflineLibraryOpt
     };
   }
 
-  let transfers: OfflineTransfers = NO_TRANSFERS;
+  let transfers: OfflineTransfers;
   let pages: { show(): Promise<void> | void } | null = null;
 
   async function show(): Promise<void> {
@@ -496,7 +487,7 @@ function installWith(deps: OfflineLibraryDeps, options: InstallOfflineLibraryOpt
     pending: (held) => transfers.pending(held),
     upload: (edit, held) => transfers.upload(edit, held),
     acknowledge: (edit, receipt, held) => transfers.acknowledge(edit, receipt, held),
-    refuse: async (edit, failure, held) => transfers.refuse?.(edit, failure, held),
+    refuse: (edit, failure, held) => transfers.refuse(edit, failure, held),
     refresh: (copy, held) => transfers.refresh(copy, held),
     status(key, message) {
       if (message === null) messages.delete(key);
@@ -549,7 +540,7 @@ function installWith(deps: OfflineLibraryDeps, options: InstallOfflineLibraryOpt
     stop,
     sync: wake,
   };
-  transfers = deps.transfers?.(controller) ?? NO_TRANSFERS;
+  transfers = deps.transfers?.(controller) ?? createOfflineTransfers({ controller, session, timers: deps.timers, now: deps.now });
   pages = deps.pages?.(controller) ?? null;
   registerWorkspaceRequests({ messages: deps.messages, library: controller, log });
 

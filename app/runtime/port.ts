@@ -299,7 +299,7 @@ export interface HttpRequest {
   /** "GET" when absent. */
   method?: string;
   headers?: Record<string, string>;
-  body?: string;
+  body?: string | Uint8Array;
   /** "include": the session's cookies are sent and the answer's stored; "omit": neither. */
   cookies: 'include' | 'omit';
   /** "manual": a redirect is the answer (its `location` readable); "follow": followed, at most 20. */
@@ -317,6 +317,8 @@ export interface HttpResponse {
   text(): Promise<string>;
   /** The body as bytes. */
   bytes(): Promise<Uint8Array>;
+  /** The body as a stream, for a reader that bounds what it takes; null when the answer has none. Read the body one way only. */
+  stream(): ReadableStream<Uint8Array> | null;
 }
 
 /** A frame as a session's request guard sees it. */

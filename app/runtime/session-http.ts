@@ -84,6 +84,7 @@ const responseOf = (answer: Response): HttpResponse => ({
   header: (name) => answer.headers.get(name),
   text: () => answer.text(),
   bytes: async () => new Uint8Array(await answer.arrayBuffer()),
+  stream: () => answer.body,
 });
 
 /** The session's `request`: one exchange, or a chain of followed redirects, each hop with its own cookies. */

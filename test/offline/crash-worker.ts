@@ -32,18 +32,22 @@ export interface Scenario {
 
 export const scenarios: Record<string, Scenario> = {};
 
-/** In the child: runs the scenario named in the environment, dying before the chosen call. */
-export async function runInChild(): Promise<void> {
-  const scenario = scenarios[process.env.CRASH_SCENARIO ?? ''];
-  const killAt = Number(process.env.CRASH_KILL_AT);
-  let count = 0;
-  const fs = instrumentedFs((call) => {
-    if (!MUTATING.has(call.op)) return;
-    if (++count === killAt) process.kill(process.pid, 'SIGKILL');
-  });
-  await scenario.run(process.env.CRASH_ROOT as string, fs);
-  process.stdout.write(`completed after ${count} calls\n`);
+/** In the child: runs the scenario of `table` named in the environment, dying before the chosen call. */
+export function childRunner(table: Record<string, Scenario>): () => Promise<void> {
+  return async () => {
+    const scenario = table[process.env.CRASH_SCENARIO ?? ''];
+    const killAt = Number(process.env.CRASH_KILL_AT);
+    let count = 0;
+    const fs = instrumentedFs((call) => {
+      if (!MUTATING.has(call.op)) return;
+      if (++count === killAt) process.kill(process.pid, 'SIGKILL');
+    });
+    await scenario.run(process.env.CRASH_ROOT as string, fs);
+    process.stdout.write(`completed after ${count} calls\n`);
+  };
 }
+
+export const runInChild = childRunner(scenarios);
 
 export interface ChildOutcome {
   signal: NodeJS.Signals | null;
