@@ -540,7 +540,7 @@ function installWith(deps: OfflineLibraryDeps, options: InstallOfflineLibraryOpt
     stop,
     sync: wake,
   };
-  transfers = deps.transfers?.(controller) ?? createOfflineTransfers({ controller, session, timers: deps.timers, now: deps.now });
+  transfers = deps.transfers?.(controller) ?? createOfflineTransfers({ controller, session, timers: deps.timers, now: deps.now, warn });
   pages = deps.pages?.(controller) ?? null;
   registerWorkspaceRequests({ messages: deps.messages, library: controller, log });
 

@@ -39,6 +39,7 @@ export interface OfflineTransfersDeps {
   session: Pick<Session, 'request'>;
   timers: Timers;
   now: () => number;
+  warn: (line: string) => void;
 }
 
 const revokedAnswer = (failure: unknown) =>
@@ -68,6 +69,15 @@ export function createOfflineTransfers(deps: OfflineTransfersDeps): OfflineTrans
     return result;
   }
 
+  /** The copy of a revoked item goes; the person still learns why from the server's own message. */
+  async function revokeAfter(failure: TransferFailure, kind: OfflineItem['kind'], id: string, owner: Lease): Promise<void> {
+    try {
+      if (await controller.revoke(kind, id, owner)) failure.revoked = true;
+    } catch (error) {
+      deps.warn(`[offline] could not remove a revoked copy: ${messageOf(error)}`);
+    }
+  }
+
   async function save(item: OfflineItem, given?: Lease, conditional = false): Promise<{ savedAt: string } | undefined> {
     if (!isOfflineItem(item)) throw new Error(INVALID_ITEM);
     const { kind, id } = item;
@@ -93,7 +103,7 @@ export function createOfflineTransfers(deps: OfflineTransfersDeps): OfflineTrans
       try {
         answer = await exchange(download, { url: `${origin}/api/offline/${kind}/${id}?${query}`, headers: { accept: 'application/json' } });
       } catch (failure) {
-        if (revokedAnswer(failure) && (await controller.revoke(kind, id, owner))) (failure as TransferFailure).revoked = true;
+        if (revokedAnswer(failure)) await revokeAfter(failure as TransferFailure, kind, id, owner);
         throw failure;
       }
       if (moved() || !isRecord(answer) || answer.account !== owner.account || answer.kind !== kind || answer.id !== id) {
