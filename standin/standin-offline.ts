@@ -58,7 +58,7 @@ export interface StandinOffline {
   failWith: number | null;
   /** Account checks heard. */
   readonly checks: number;
-  /** The items the download endpoint knows, by kind, colon and id. */
+  /** The items the download endpoint knows, by kind, colon and id; the samples at first. */
   readonly items: Map<string, StandinOfflineItem>;
   /** Every item download heard, oldest first. */
   readonly downloads: StandinDownload[];
@@ -70,11 +70,51 @@ export interface StandinOffline {
   uploadAnswer: StandinUploadAnswer | null;
   /** When set, an applied upload is answered only once this settles. */
   holdUploads: Promise<unknown> | null;
-  /** Forgets every item, download, upload and operation. */
+  /** Forgets every item (the samples too), download, upload and operation. */
   reset(): void;
   /** Answers an offline request; false when it is not one. `session` is known to the server, or null. */
   handle(req: IncomingMessage, res: ServerResponse, path: string, session: string | null): boolean;
 }
+
+const b64 = (text: string) => Buffer.from(text).toString('base64');
+
+/** What the stand-in's workspace page offers to save: a portable app and an editable document. */
+export const STANDIN_SAMPLE_ITEMS: ReadonlyArray<{ key: string; bundle: Record<string, unknown> }> = [
+  {
+    key: 'app:standin-planner',
+    bundle: {
+      version: 1,
+      kind: 'app',
+      id: 'standin-planner',
+      name: 'Trip planner',
+      format: 'app',
+      viewer: 'desktop-portable-1',
+      entrypoint: 'index.html',
+      files: [
+        { path: 'index.html', data: b64('<!doctype html><meta charset="utf-8"><title>Trip planner</title><link rel="stylesheet" href="style.css"><h1>Trip planner</h1><p>Saved for offline use.</p>') },
+        { path: 'style.css', data: b64('body { font: 16px system-ui, sans-serif; margin: 32px; }') },
+      ],
+      savedAt: '2026-01-05T09:00:00.000Z',
+      sourceRevision: createHash('sha256').update('standin-planner 1').digest('hex'),
+    },
+  },
+  {
+    key: 'file:standin-notes',
+    bundle: {
+      version: 1,
+      kind: 'file',
+      id: 'standin-notes',
+      name: 'Meeting notes',
+      entrypoint: 'document.txt',
+      files: [{ path: 'document.txt', data: b64('Meeting notes\n\n- Agree the plan\n') }],
+      savedAt: '2026-01-05T09:30:00.000Z',
+      sourceRevision: createHash('sha256').update('standin-notes 1').digest('hex'),
+      editing: { protocol: 1, baseVersionId: 'standin-v1', baseStoragePath: 'home/meeting-notes.txt', marksRevision: '0'.repeat(64), mimeType: 'text/plain' },
+    },
+  },
+];
+
+const seeded = () => new Map(STANDIN_SAMPLE_ITEMS.map(({ key, bundle }) => [key, { bundle: structuredClone(bundle) }]));
 
 const json = (res: ServerResponse, status: number, body: unknown) => {
   res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
@@ -213,7 +253,7 @@ export function createStandinOffline(): StandinOffline {
     get checks() {
       return checks;
     },
-    items: new Map(),
+    items: seeded(),
     downloads: [],
     get uploads() {
       return uploads;

@@ -71,6 +71,7 @@ export const WORKSPACE_PAGE = `<!doctype html>
   body { font: 16px system-ui, sans-serif; margin: 0; background: #f9fafb; color: #111827; }
   main { padding: 48px; }
   h1 { font-size: 28px; margin: 0 0 16px; }
+  h2 { font-size: 20px; margin: 32px 0 8px; } ul { padding-left: 20px; } li { margin: 8px 0; }
   .ok { color: #047857; } .missing { color: #b91c1c; }
 </style>
 </head>
@@ -80,6 +81,11 @@ export const WORKSPACE_PAGE = `<!doctype html>
   <p id="bridge">Checking the desktop bridge…</p>
   <p>This page stands in for the Tessaline web application. Point the app at a real server with TESSALINE_DESKTOP_URL.</p>
   <p><span id="account">Checking the session…</span> <a id="sign-in" href="/api/auth/oauth?returnTo=%2F">Sign in</a> · <a id="step-up" href="/api/auth/admin-mfa?returnTo=%2F">Two-factor check</a></p>
+  <h2>Available offline</h2>
+  <ul id="offline-items">
+    <li><button data-kind="app" data-id="standin-planner">Save “Trip planner” offline</button> <span></span></li>
+    <li><button data-kind="file" data-id="standin-notes">Save “Meeting notes” offline</button> <span></span></li>
+  </ul>
 </main>
 <script>
   (function () {
@@ -97,6 +103,18 @@ export const WORKSPACE_PAGE = `<!doctype html>
     fetch('/standin/account').then(function (r) { return r.json(); }).then(function (account) {
       document.getElementById('account').textContent = account.signedIn ? 'Signed in (stand-in session).' : 'Not signed in.';
     }, function () {});
+    var offline = window.tessalineOffline;
+    document.querySelectorAll('#offline-items button').forEach(function (button) {
+      var result = button.nextElementSibling;
+      if (!offline) { button.disabled = true; result.textContent = 'Only in the desktop app.'; return; }
+      button.addEventListener('click', function () {
+        result.textContent = 'Saving…';
+        offline.save({ kind: button.dataset.kind, id: button.dataset.id }).then(
+          function (answer) { result.textContent = 'Saved offline (' + answer.savedAt + ').'; result.className = 'ok'; },
+          function (error) { result.textContent = String(error && error.message); result.className = 'missing'; }
+        );
+      });
+    });
     // A request and its answer, from this main frame (the frame below asks the same from a sub-frame).
     if (bridge && bridge.computer) {
       bridge.computer.status().then(

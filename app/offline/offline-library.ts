@@ -103,8 +103,6 @@ export interface OfflineLibraryDeps {
   now: () => number;
   fs?: OfflineFs;
   log?: Pick<Console, 'warn' | 'debug'>;
-  /** The transfers, made once the controller exists; the server's download and upload endpoints when absent. */
-  transfers?: (controller: OfflineController) => OfflineTransfers;
   /** The page handlers and the library window, registered once the controller exists. */
   pages?: (controller: OfflineLibrary) => { show(): Promise<void> | void };
   /** Sync interval in ms (60 s when absent). */
@@ -540,7 +538,7 @@ function installWith(deps: OfflineLibraryDeps, options: InstallOfflineLibraryOpt
     stop,
     sync: wake,
   };
-  transfers = deps.transfers?.(controller) ?? createOfflineTransfers({ controller, session, timers: deps.timers, now: deps.now, warn });
+  transfers = createOfflineTransfers({ controller, session, timers: deps.timers, now: deps.now, warn });
   pages = deps.pages?.(controller) ?? null;
   registerWorkspaceRequests({ messages: deps.messages, library: controller, log });
 

@@ -55,3 +55,16 @@ test('the workspace page saves an item: the copy is downloaded with the session\
   assert.deepEqual(await attempt(`tessalineOffline.status()`), { value: [] }, 'the revoked copy is gone');
   assert.deepEqual(await attempt(`tessalineOffline.save({ kind: 'file', id: 'nothing-here' })`), { error: 'This item is not available offline.' });
 });
+
+test('the stand-in workspace page\'s own buttons save its sample app and document', async () => {
+  for (const id of ['standin-planner', 'standin-notes']) {
+    await page.executeScript(`document.querySelector('[data-id="${id}"]').click()`);
+    const result = await until(
+      () => page.executeScript(`document.querySelector('[data-id="${id}"]').nextElementSibling.textContent`) as Promise<string>,
+      (text) => text.startsWith('Saved offline') || !text.startsWith('Saving'),
+    );
+    assert.match(result, /^Saved offline \(2026-01-05T09:[03]0:00\.000Z\)\.$/, id);
+  }
+  const listed = (await attempt(`tessalineOffline.status()`)).value as Array<{ id: string }>;
+  assert.deepEqual(listed.map((copy) => copy.id), ['standin-notes', 'standin-planner']);
+});
