@@ -365,3 +365,26 @@ test('removing a copy while its edit is being uploaded fails the acknowledgement
   assert.deepEqual(await library.working.scan('acct-a'), { records: [], errors: [] });
   assert.deepEqual(await library.store.list(), []);
 });
+
+test('a download that stops answering, before or during its body, fails when its 90 s pass', async (t) => {
+  const h = await libraryHarness(t);
+  const item: { bundle: Record<string, unknown>; answer?: (res: ServerResponse) => void } = { bundle: appBundle() };
+  h.server.offline.items.set('app:app-1', item);
+  const { library, time } = await h.start();
+  const stalls: Array<(res: ServerResponse) => void> = [
+    () => undefined,
+    (res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"version":1,');
+    },
+  ];
+  for (const stall of stalls) {
+    const heard = h.server.offline.downloads.length;
+    item.answer = stall;
+    const saving = assert.rejects(library.transfers.save(APP), { message: 'The download timed out.' });
+    await until(() => h.server.offline.downloads.length > heard);
+    await time.advance(90_000);
+    await saving;
+  }
+  assert.deepEqual(await library.store.list(), []);
+});
