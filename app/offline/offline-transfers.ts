@@ -132,7 +132,8 @@ export function createOfflineTransfers(deps: OfflineTransfersDeps): OfflineTrans
     const pendingEdit = edit.pending!;
     const data = new FormData();
     const file = new Blob([Buffer.from(pendingEdit.bytes, 'base64')], { type: pendingEdit.editing.mimeType || 'application/octet-stream' });
-    data.append('file', file, pendingEdit.name);
+    // A form part without a file name is no file to a server: a document without a name goes as its file's own.
+    data.append('file', file, pendingEdit.name || edit.bundle.entrypoint);
     data.append(
       'offlineSync',
       JSON.stringify({

@@ -388,3 +388,13 @@ test('a download that stops answering, before or during its body, fails when its
   }
   assert.deepEqual(await library.store.list(), []);
 });
+
+test('an edit of a document without a name is still uploaded as a file, under its file\'s name', async (t) => {
+  const h = await libraryHarness(t);
+  h.server.offline.items.set('file:doc-1', { bundle: editableBundle({ name: '', sourceRevision: REV1 }) });
+  const { library } = await h.start();
+  await library.transfers.save(DOC);
+  await editOffline(library, 'edited offline');
+  await library.synchronizer.wake();
+  assert.deepEqual(h.server.offline.applied.map((edit) => [edit.name, edit.bytes.toString()]), [['document.txt', 'edited offline']]);
+});
