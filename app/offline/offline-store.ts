@@ -37,6 +37,8 @@ export { MAX, safePath, validateBundle } from './offline-bundle.js';
 /** Room for all of an origin's saved copies together. */
 export const STORE_QUOTA = 536_870_912;
 
+const BLOCKED = 'Sign in to Tessaline again to open your offline copies.';
+const OTHER_ACCOUNT = 'Sign in again before opening this copy';
 const COPY_FILE = /^[0-9a-f]{64}\.json$/;
 const PARTIAL_FILE = /^[0-9a-f-]{36}\.partial$/;
 
@@ -225,16 +227,7 @@ export class OfflineStore {
       if (!COPY_FILE.test(name)) continue;
       const path = join(this.root, name);
       try {
-        const info = await this.fs.stat(path);
-        const cached = this.metadata.get(path);
-        let record: CopyRecord;
-        if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) {
-          record = cached.record;
-        } else {
-          const bundle = validateBundle(JSON.parse(await this.fs.readFile(path, 'utf8')));
-          record = withoutFiles(bundle);
-          this.metadata.set(path, { mtimeMs: info.mtimeMs, size: info.size, record });
-        }
+        const record = await this.cachedRecord(path);
         if (record.account === account) records.push({ ...record });
       } catch (error) {
         this.metadata.delete(path);
@@ -246,12 +239,34 @@ export class OfflineStore {
     return records.sort((a, b) => (when(a) < when(b) ? 1 : when(a) > when(b) ? -1 : 0));
   }
 
+  /** A copy file's record without files: read and checked again only when its time or size changed. */
+  private async cachedRecord(path: string): Promise<CopyRecord> {
+    const info = await this.fs.stat(path);
+    const cached = this.metadata.get(path);
+    if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.record;
+    const record = withoutFiles(validateBundle(JSON.parse(await this.fs.readFile(path, 'utf8'))));
+    this.metadata.set(path, { mtimeMs: info.mtimeMs, size: info.size, record });
+    return record;
+  }
+
+  /**
+   * A copy without its files, as `list` answers it, failing as `get` does; a
+   * copy unchanged since it was last read is not read again.
+   */
+  async record(kind: string, id: string): Promise<CopyRecord> {
+    await this.open();
+    if (await this.blocked()) throw new Error(BLOCKED);
+    const record = await this.cachedRecord(this.key(kind, id));
+    if (record.account !== (await this.active())) throw new Error(OTHER_ACCOUNT);
+    return { ...record };
+  }
+
   /** The whole copy, files included. A missing copy fails with the file system's not-found error. */
   async get(kind: string, id: string): Promise<Bundle> {
     await this.open();
-    if (await this.blocked()) throw new Error('Sign in to Tessaline again to open your offline copies.');
+    if (await this.blocked()) throw new Error(BLOCKED);
     const bundle = validateBundle(JSON.parse(await this.fs.readFile(this.key(kind, id), 'utf8')));
-    if (bundle.account !== (await this.active())) throw new Error('Sign in again before opening this copy');
+    if (bundle.account !== (await this.active())) throw new Error(OTHER_ACCOUNT);
     return bundle;
   }
 

@@ -13,6 +13,7 @@ import { isNotFound, messageOf } from './offline-files.js';
 import { exchange, TransferFailure } from './offline-http.js';
 import { OFFLINE_PORTABLE_VIEWER } from './offline-protocol.js';
 import type { InspectedSession, UploadReceipt } from './offline-session-record.js';
+import type { CopyRecord } from './offline-store.js';
 import type { SyncEdit } from './offline-sync.js';
 import type { Lease, OfflineController, OfflineTransfers } from './offline-library.js';
 
@@ -88,9 +89,10 @@ export function createOfflineTransfers(deps: OfflineTransfersDeps): OfflineTrans
       const owner = given ?? (await controller.lease());
       const moved = () => removing.has(key) || !controller.current(owner) || store.revision(kind, id) !== revision;
       if (moved()) throw new Error(REMOVED_OR_CHANGED);
-      let stored: Bundle | null = null;
+      // Its record, not the whole copy: every sweep reads every copy's revision, and most have not changed.
+      let stored: CopyRecord | null = null;
       try {
-        stored = await store.get(kind, id);
+        stored = await store.record(kind, id);
       } catch (error) {
         if (!isNotFound(error)) throw error;
       }
@@ -111,7 +113,7 @@ export function createOfflineTransfers(deps: OfflineTransfersDeps): OfflineTrans
       }
       if (answer.unchanged === true) {
         if (sent === undefined || answer.sourceRevision !== sent) throw new Error(INVALID_UNCHANGED);
-        return { savedAt: (stored as Bundle).savedAt };
+        return { savedAt: (stored as CopyRecord).savedAt };
       }
       const copy = answer as Bundle;
       await store.save(copy, owner.generation, revision);

@@ -91,7 +91,8 @@ test('list answers the bound account copies without files, newest first, and onl
   assert.equal(reads.length, 2);
 
   await store.list();
-  assert.equal(reads.length, 2, 'a warm list reads no copy again');
+  assert.deepEqual(await store.record('app', 'new'), expected);
+  assert.equal(reads.length, 2, 'a warm list, and the record of a copy listed, read no copy again');
 
   await store.save(appBundle({ id: 'new', name: 'Renamed', savedAt: '2026-02-01T00:00:00.000Z' }), store.generation);
   assert.equal((await store.list())[0].name, 'Renamed');
@@ -110,10 +111,12 @@ test('an unreadable or foreign copy is skipped by list and refused by get, and s
   assert.deepEqual((await store.list()).map((r) => r.id), ['app-1']);
   assert.equal(warnings.length, 2);
   assert.match(warnings[0], /^\[offline\] skipped an unreadable saved copy/);
-  await assert.rejects(store.get('file', 'broken'), SyntaxError);
-  await assert.rejects(store.get('file', 'invalid'), { message: 'Invalid offline copy' });
-  await assert.rejects(store.get('file', 'foreign'), { message: 'Sign in again before opening this copy' });
-  await assert.rejects(store.get('file', 'missing'), { code: 'ENOENT' });
+  for (const read of [store.get, store.record].map((op) => op.bind(store))) {
+    await assert.rejects(read('file', 'broken'), SyntaxError);
+    await assert.rejects(read('file', 'invalid'), { message: 'Invalid offline copy' });
+    await assert.rejects(read('file', 'foreign'), { message: 'Sign in again before opening this copy' });
+    await assert.rejects(read('file', 'missing'), { code: 'ENOENT' });
+  }
   assert.equal((await readdir(store.root)).length, 5);
 });
 
@@ -135,6 +138,7 @@ test('binding: the same account keeps everything and lifts a block; another acco
   assert.equal(store.generation, generation + 1);
   assert.deepEqual(await store.list(), []);
   await assert.rejects(store.get('app', 'app-1'), { message: 'Sign in to Tessaline again to open your offline copies.' });
+  await assert.rejects(store.record('app', 'app-1'), { message: 'Sign in to Tessaline again to open your offline copies.' });
 
   const afterBlock = store.generation;
   await store.bind('acct-a');
