@@ -94,9 +94,9 @@ test('in real Chromium a minimized window\'s call moves, live, into the mini win
   }
 });
 
-test('under a virtual display the mini window shows the call in the bottom-right corner of the screen', { skip: !hasXvfb() && 'Xvfb is not installed' }, async () => {
+test('under a virtual display the mini window shows the call, whole, in the bottom-right corner of the screen', { skip: !hasXvfb() && 'Xvfb is not installed' }, async () => {
   const xvfb = await startXvfb();
-  const { app, coordinator, workspace, page } = await callInChromium(xvfb.display);
+  const { app, coordinator, workspace, tab, page } = await callInChromium(xvfb.display);
   try {
     // The call's colour fills the mini window's page area at the corner (under Chromium's own tab
     // strip and address bar) and nothing else on the screen.
@@ -111,13 +111,28 @@ test('under a virtual display the mini window shows the call in the bottom-right
     await until(() => coordinator.sendCommand('toggle-mute'), Boolean, 10_000);
     await until(() => coordinator.currentState()?.micEnabled, (on) => on === false, 10_000);
     workspace.win.minimize();
-    const screen = await until(() => xvfb.screen(), moved, 15_000).catch(() => xvfb.screen());
+    // Chromium keeps a window no narrower than its own minimum, wider than the mini window asks: what
+    // it adds is pulled back onto the screen, so the whole window stands in the corner, while the
+    // app's record of the window stays what it asked.
+    const inCorner = ([x, y, width, height, visibility]: [number, number, number, number, string]) =>
+      visibility === 'visible' && x === Math.min(1536, 1920 - width) && y === 820 && height === 236;
+    const [x, y, width, height] = await until(() => windowPlace(page), inCorner, 15_000).catch(() => windowPlace(page));
+    assert.ok(inCorner([x, y, width, height, 'visible']), `the whole mini window on the screen in its corner, not at (${x}, ${y}) ${width} × ${height}`);
+    assert.deepEqual((tab.miniCallWindow as ChromiumWindow).getBounds(), { x: 1536, y: 820, width: 360, height: 236 });
+    // And the screen shows it so: the call's colour at both of its inner edges.
+    const whole = (screen: Screen) => moved(screen) && screen.rgb(x + 8, 1000) === muted && screen.rgb(x + width - 8, 1000) === muted;
+    const screen = await until(() => xvfb.screen(), whole, 15_000).catch(() => xvfb.screen());
     const picture = join(tmpdir(), `tessaline-mini-call-${process.pid}.png`);
     savePng(screen, picture);
-    assert.ok(moved(screen), `the muted call fills the mini window, and the window it came from is out of sight (see ${picture})`);
+    assert.ok(whole(screen), `the muted call fills the whole mini window, and the window it came from is out of sight (see ${picture})`);
     assert.ok(countColour(screen, MUTED_COLOUR, 4) < 6_000, `and shows nowhere else (see ${picture})`);
     assert.ok(countColour(screen, LIVE_COLOUR, 4) === 0, `the page is the muted one (see ${picture})`);
     assert.equal(await page.executeScript('heard.length'), 1);
+
+    // A window that fits stands exactly where it was asked to.
+    workspace.win.restore();
+    const asked = workspace.win.getBounds();
+    await until(() => windowPlace(page), ([x, y, width, height]) => x === asked.x && y === asked.y && width === asked.width && height === asked.height, 10_000);
   } finally {
     await app.dispose();
     xvfb.stop();

@@ -45,7 +45,7 @@ import type { Commands, TargetInfo } from './protocol.js';
 type Descriptor = Commands['Browser.setPermission']['params']['permission'];
 import { guardedWorker, guardWorker, MACHINE_URL_PATTERNS, settleRequest, type GuardedWorker } from './chromium-guard.js';
 import { ChromiumPage, ChromiumView, type PageHost, type PausedTarget } from './chromium-page.js';
-import { ChromiumWindow, type WindowHost } from './chromium-window.js';
+import { ChromiumWindow, pulledInside, type WindowHost } from './chromium-window.js';
 import { listCaptureSources } from './chromium-capture.js';
 import { createProcessMetrics } from './chromium-metrics.js';
 import { createChromiumMenus } from './chromium-menus.js';
@@ -688,10 +688,17 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       if (state === 'normal' && bounds) {
         // Bounds apply only to a window in the normal state.
         await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        await root.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: { left: bounds.x, top: bounds.y, width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) },
-        });
+        const asked = { x: bounds.x, y: bounds.y, width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) };
+        // The size first, where the window stands (off the screen when it comes to show): the browser
+        // keeps a window no smaller than its own minimum, so the size it really gives decides where
+        // the window stands whole on the screen (the narrow mini call window in a corner). Only the
+        // browser's window moves for that: the port's bounds stay what the app asked, so neither a
+        // move nor a resize reaches the app, and nothing places the window again.
+        await root.send('Browser.setWindowBounds', { windowId, bounds: { width: asked.width, height: asked.height } });
+        const { bounds: given } = await root.send('Browser.getWindowForTarget', { targetId });
+        const real = { ...asked, width: given.width ?? asked.width, height: given.height ?? asked.height };
+        const at = pulledInside(asked, real, display.workArea) ?? asked;
+        await root.send('Browser.setWindowBounds', { windowId, bounds: { left: at.x, top: at.y } });
       } else if (state === 'minimized') {
         // Without a window manager (a bare X server) nothing minimises a window: it is moved
         // off the screen first, so it shows nowhere either way.

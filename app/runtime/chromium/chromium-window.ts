@@ -6,7 +6,7 @@
  */
 import { cancellable, Emitter } from '../emitter.js';
 import type { RuntimeImage } from '../images.js';
-import type { PageView, Rect, Size, TitleBarOverlay, TopWindow, ViewStack, WindowEvents, WindowOptions } from '../port.js';
+import type { PageView, Point, Rect, Size, TitleBarOverlay, TopWindow, ViewStack, WindowEvents, WindowOptions } from '../port.js';
 import type { WindowState } from './protocol.js';
 import { ChromiumView, type ChromiumPage } from './chromium-page.js';
 
@@ -34,6 +34,24 @@ export function shownPage(own: ChromiumPage, views: readonly PageView[]): Chromi
 export function windowStateOf(win: { visible: boolean; minimized: boolean; fullScreen: boolean }): WindowState {
   if (!win.visible || win.minimized) return 'minimized';
   return win.fullScreen ? 'fullscreen' : 'normal';
+}
+
+/**
+ * Where to move a window that the browser made larger than asked (it keeps a
+ * window no smaller than its own minimum, about 500 px wide, and grows it to
+ * the right and down), so that what it added does not run past the work area's
+ * right or bottom edge; null when it needs no move. It moves left and up only,
+ * never past the area's left or top edge, and never for a window asked to
+ * stand where it does (one tucked away, one placed partly off the screen).
+ */
+export function pulledInside(asked: Rect, real: Rect, area: Rect): Point | null {
+  const back = (askedStart: number, askedSize: number, start: number, size: number, areaStart: number, areaSize: number) => {
+    const over = start + size - Math.max(askedStart + askedSize, areaStart + areaSize);
+    return over > 0 ? Math.min(over, Math.max(0, start - areaStart)) : 0;
+  };
+  const dx = back(asked.x, asked.width, real.x, real.width, area.x, area.width);
+  const dy = back(asked.y, asked.height, real.y, real.height, area.y, area.height);
+  return dx > 0 || dy > 0 ? { x: real.x - dx, y: real.y - dy } : null;
 }
 
 class ChromiumViewStack implements ViewStack {

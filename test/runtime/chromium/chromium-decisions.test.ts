@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chromiumArgs, findChromium, redactAddresses, wantsHeadless, QUIET_FLAGS } from '../../../app/runtime/chromium/browser-process.js';
 import { cancelResponse, correctedFallback, isOpenableAddress, plainUserAgent, profileFolderName, switchesFrom, withDisabledFeatures } from '../../../app/runtime/chromium/chromium-runtime.js';
 import { errorNameOf } from '../../../app/runtime/chromium/chromium-page.js';
-import { shownPage, windowStateOf } from '../../../app/runtime/chromium/chromium-window.js';
+import { pulledInside, shownPage, windowStateOf } from '../../../app/runtime/chromium/chromium-window.js';
 import { holderAlive } from '../../../app/runtime/chromium/instance-lock.js';
 
 test('switches: the pipe, the profile, the quiet flags; headless and no sandbox only when asked', () => {
@@ -98,6 +98,26 @@ test('a window shows its topmost visible live view, else its own page; hidden or
     ].map(windowStateOf),
     ['normal', 'minimized', 'minimized', 'fullscreen'],
   );
+});
+
+test('a window the browser made larger than asked is pulled back onto the work area by what it added, never past its left or top', () => {
+  const area = { x: 0, y: 0, width: 1920, height: 1080 };
+  const rect = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
+  const cases: [string, ReturnType<typeof rect>, ReturnType<typeof rect>, typeof area, { x: number; y: number } | null][] = [
+    ['the mini window widened in the corner', rect(1536, 820, 360, 236), rect(1536, 820, 500, 236), area, { x: 1420, y: 820 }],
+    ['grown down past the bottom', rect(100, 1000, 400, 40), rect(100, 1000, 400, 120), area, { x: 100, y: 960 }],
+    ['grown on both sides', rect(1800, 1000, 100, 60), rect(1800, 1000, 500, 200), area, { x: 1420, y: 880 }],
+    ['grown but still inside', rect(200, 200, 360, 236), rect(200, 200, 500, 236), area, null],
+    ['placed as asked', rect(240, 60, 1440, 960), rect(240, 60, 1440, 960), area, null],
+    ['asked partly off the screen and not grown', rect(1800, 900, 400, 300), rect(1800, 900, 400, 300), area, null],
+    ['asked partly off, grown: only the growth comes back', rect(1800, 0, 200, 100), rect(1800, 0, 500, 100), area, { x: 1500, y: 0 }],
+    ['tucked away off the screen', rect(-32000, -32000, 360, 236), rect(-32000, -32000, 500, 236), area, null],
+    ['wider than the area: stops at its left edge', rect(0, 0, 1800, 600), rect(0, 0, 2100, 600), area, null],
+    ['wider than the area from the middle', rect(300, 0, 1500, 600), rect(300, 0, 2100, 600), area, { x: 0, y: 0 }],
+    ['left of the area: never moved right', rect(-100, 0, 1900, 600), rect(-100, 0, 2100, 600), area, null],
+    ['a work area that does not start at 0', rect(2876, 800, 360, 236), rect(2876, 800, 500, 236), rect(1920, 40, 1340, 1020), { x: 2760, y: 800 }],
+  ];
+  for (const [name, asked, real, workArea, expected] of cases) assert.deepEqual(pulledInside(asked, real, workArea), expected, name);
 });
 
 test('a lock holder counts as alive only with its own start time (a reused pid is not the holder)', () => {
