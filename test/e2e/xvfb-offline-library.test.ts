@@ -1,8 +1,10 @@
 /**
  * Under a virtual X display, the whole app against the stand-in: signed in,
- * with two copies saved for its account, "Available offline" opens the
- * library window on its real page, which lists them; "Back to Tessaline"
- * closes it. The picture is kept in the temporary folder for a person to look at.
+ * with three copies saved for its account, "Available offline" opens the
+ * library window on its real page, which lists them; with the workspace
+ * window closed meanwhile, "Back to Tessaline" closes the library and opens
+ * a new workspace window. The picture is kept in the temporary folder for a
+ * person to look at.
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -59,10 +61,14 @@ test('"Available offline" opens the library window on the display with the accou
     await library.show();
     assert.equal(library.library.window, win);
 
+    // With no workspace window left, the way back opens a new one.
+    workspace.win.close();
+    await until(() => app.desktop.workspaces.workspaces.size, (n) => n === 0);
     await win.page.executeScript(`document.getElementById('back').click()`);
     await until(() => win.isDestroyed(), Boolean);
     assert.equal(library.library.window, null);
-    assert.equal(workspace.win.isDestroyed(), false);
+    const [reopened] = await until(() => [...app.desktop.workspaces.workspaces], (list) => list.length === 1);
+    assert.notEqual(reopened, workspace);
   } finally {
     await app.dispose();
     await standin.close();

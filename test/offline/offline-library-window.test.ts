@@ -116,6 +116,13 @@ test('show opens one window of the library page, brings it forward again, and op
   await h.library.signedOut();
   assert.equal(again.win.isDestroyed(), true);
   assert.equal(h.library.library.window, null);
+
+  // A page that cannot load leaves its window open, empty, and a log line.
+  h.control.setPlanner(() => ({ kind: 'fail', code: 'ERR_FILE_NOT_FOUND' }));
+  const broken = await h.opened();
+  await settle();
+  assert.equal(broken.win.isDestroyed(), false);
+  assert.deepEqual(h.errors.map(([line]) => line), ['[offline] library failed']);
 });
 
 test('only the current library window\'s own main frame, on the library page, is heard', async (t) => {
