@@ -1,7 +1,8 @@
 /**
  * Under a virtual X display, the whole app against the stand-in: signed in,
- * with three copies saved for its account, "Available offline" opens the
- * library window on its real page, which lists them; with the workspace
+ * with the stand-in's two items downloaded and an older copy in the store,
+ * "Available offline" opens the library window on its real page, which lists
+ * them and updates one from the server; with the workspace
  * window closed meanwhile, "Back to Tessaline" closes the library and opens
  * a new workspace window. The picture is kept in the temporary folder for a
  * person to look at.
@@ -15,8 +16,8 @@ import { SESSION_COOKIE } from '../../standin/standin-auth.js';
 import { STANDIN_ACCOUNT } from '../../standin/standin-offline.js';
 import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
 import type { OfflineLibrary } from '../../app/offline/offline-library.js';
-import { appBundle, documentBundle, editableBundle } from '../offline/fixtures.js';
-import { countColour, hasXvfb, savePng, startXvfb } from './xvfb.js';
+import { documentBundle } from '../offline/fixtures.js';
+import { countColour, hasXvfb, savePng, startXvfb, type Screen } from './xvfb.js';
 
 /** The primary button ("Back to Tessaline") in the light appearance. */
 const ACCENT: [number, number, number] = [0x25, 0x63, 0xeb];
@@ -36,26 +37,30 @@ test('"Available offline" opens the library window on the display with the accou
     // The shell keeps only its handle; the installed library behind it is the whole controller.
     const library = app.desktop.services.offlineLibrary as unknown as OfflineLibrary;
     assert.equal(await library.identity(), STANDIN_ACCOUNT);
-    for (const bundle of [
-      appBundle({ account: STANDIN_ACCOUNT, name: 'Quarterly planner', savedAt: '2026-12-27T09:30:00.000Z' }),
-      editableBundle({ account: STANDIN_ACCOUNT, name: 'Meeting notes.txt', savedAt: '2026-12-28T08:15:00.000Z' }),
-      documentBundle({ account: STANDIN_ACCOUNT, id: 'doc-2', name: 'Price list.txt', savedAt: '2026-12-20T17:00:00.000Z' }),
-    ]) {
-      await library.store.save(bundle, library.store.generation);
-    }
+    // The stand-in's two items downloaded as the workspace page saves them, and a copy written as an earlier run left it.
+    for (const item of [{ kind: 'app', id: 'standin-planner' }, { kind: 'file', id: 'standin-notes' }] as const) await library.transfers.save(item);
+    await library.store.save(documentBundle({ account: STANDIN_ACCOUNT, id: 'doc-2', name: 'Price list.txt', savedAt: '2025-12-20T17:00:00.000Z' }), library.store.generation);
 
     await library.show();
     const win = library.library.window!;
     const names = () => win.page.executeScript(`[...document.querySelectorAll('#list .name')].map((p) => p.textContent)`);
-    assert.deepEqual(await until(names, (list) => Array.isArray(list) && list.length === 3, 15_000), ['Meeting notes.txt', 'Quarterly planner', 'Price list.txt']);
+    assert.deepEqual(await until(names, (list) => Array.isArray(list) && list.length === 3, 15_000), ['Meeting notes', 'Trip planner', 'Price list.txt']);
     // Two frames later the rows are on the screen, not only in the document.
     await win.page.executeScript(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))`);
-    const screen = await until(() => xvfb.screen(), (s) => countColour(s, ROW) >= 20_000, 15_000).catch(() => xvfb.screen());
+    const drawn = (s: Screen) => countColour(s, ACCENT) >= 300 && countColour(s, ROW) >= 20_000;
+    const screen = await until(() => xvfb.screen(), drawn, 15_000).catch(() => xvfb.screen());
     const picture = join(tmpdir(), 'tessaline-offline-library.png');
     savePng(screen, picture);
     assert.ok(countColour(screen, ACCENT) >= 300, `the library window is drawn with its "Back to Tessaline" button (see ${picture})`);
     assert.ok(countColour(screen, ROW) >= 20_000, `its three rows are drawn (see ${picture})`);
     assert.equal(win.getTitle(), 'Available offline');
+
+    // Update downloads the latest copy now, and says so.
+    const downloads = standin.offline.downloads.length;
+    const status = () => win.page.executeScript(`document.getElementById('status').textContent`);
+    await win.page.executeScript(`document.querySelector('button[aria-label="Update Trip planner"]').click()`);
+    assert.equal(await until(status, (text) => text === 'Available offline — updated.', 15_000), 'Available offline — updated.');
+    assert.deepEqual(standin.offline.downloads.slice(downloads).map((download) => download.id), ['standin-planner']);
 
     // Brought forward, never a second one.
     await library.show();
