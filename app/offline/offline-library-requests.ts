@@ -18,8 +18,8 @@ export interface LibraryRequestsDeps {
   dialogs: Pick<Dialogs, 'showMessageBox'>;
   library: Pick<
     OfflineLibrary,
-    'options' | 'library' | 'store' | 'working' | 'transfers' | 'list' | 'snapshot' | 'remove' | 'lifecycle' | 'destructiveLease' | 'checkDestructive'
-  > & { open?(item: OfflineItem): Promise<void> };
+    'options' | 'library' | 'store' | 'working' | 'transfers' | 'list' | 'snapshot' | 'open' | 'remove' | 'lifecycle' | 'destructiveLease' | 'checkDestructive'
+  >;
   /** The file address of the local page `offline-library`. */
   page: string;
   /** Closes the library window. */
@@ -85,12 +85,9 @@ export function registerLibraryRequests(deps: LibraryRequestsDeps): () => void {
       case 'discardEdit':
         await discardEdit(payload);
         return undefined;
-      case 'open': {
-        const item = itemOf(payload);
-        if (!library.open) throw new Error('Opening offline copies is not available in this version.');
-        await library.open(item);
+      case 'open':
+        await library.open(itemOf(payload));
         return undefined;
-      }
       case 'update':
         return library.transfers.save(itemOf(payload));
       case 'remove':

@@ -7,7 +7,7 @@
  * account changes, removals and transfers from overlapping harmfully.
  */
 import type { Timers, TimerHandle } from '../runtime/clock.js';
-import type { Dialogs, PageMessages, Power, RuntimeApp, Sessions, SystemShell, TopWindow } from '../runtime/port.js';
+import type { Dialogs, PageMessages, Power, Protocols, RuntimeApp, Screen, Sessions, SystemShell, TopWindow, Windows } from '../runtime/port.js';
 import { SIGN_IN, checkAccount } from './offline-account-check.js';
 import { isSavedApp, itemKey, type OfflineItem } from './offline-bundle.js';
 import { createSerialQueue, isNotFound, messageOf, nodeFs, type OfflineFs } from './offline-files.js';
@@ -19,6 +19,7 @@ import type { UploadReceipt } from './offline-session-record.js';
 import type { InstallOfflineLibraryOptions } from '../shell/desktop-neighbours.js';
 import { registerWorkspaceRequests } from './offline-workspace-requests.js';
 import { createOfflineTransfers } from './offline-transfers.js';
+import { createOfflineViewer, type RefusingProxy } from './offline-viewer.js';
 
 export const ACCOUNT_CHANGED = 'Your account changed';
 export const CONFIRMATION_STALE = 'Your account changed. This confirmation no longer applies.';
@@ -98,7 +99,13 @@ export interface OfflineLibraryDeps {
   dialogs: Pick<Dialogs, 'showMessageBox'>;
   power: Pick<Power, 'on'>;
   messages: Pick<PageMessages, 'handle'>;
-  system: Pick<SystemShell, 'isOnline'>;
+  system: Pick<SystemShell, 'isOnline' | 'openPath'>;
+  /** The saved-app viewer's windows, served scheme and placement. */
+  windows: Pick<Windows, 'create'>;
+  protocols: Pick<Protocols, 'originOf'>;
+  screen: Pick<Screen, 'getPrimaryDisplay'>;
+  /** The viewer's refusing proxy (a real loopback listener by default). */
+  listenProxy?: () => Promise<RefusingProxy>;
   timers: Timers;
   now: () => number;
   fs?: OfflineFs;
@@ -125,6 +132,10 @@ export interface OfflineLibrary extends OfflineController {
   snapshot(): Promise<Snapshot>;
   expire(): Promise<void>;
   signedOut(): Promise<void>;
+  /** Opens a copy: a saved app in its viewer, a document in the system's application. */
+  open(item: OfflineItem): Promise<void>;
+  /** The saved apps' refusing proxy (the same promise on every call). */
+  rejectingProxy(): Promise<RefusingProxy>;
   /** Stops the sync loop and the connectivity poll. */
   stop(): void;
 }
@@ -498,6 +509,29 @@ function installWith(deps: OfflineLibraryDeps, options: InstallOfflineLibraryOpt
   });
   const wake = () => void synchronizer.wake();
 
+  const viewer = createOfflineViewer({
+    controller: {
+      store,
+      working,
+      get epoch() {
+        return epoch;
+      },
+      viewers,
+      lifecycle,
+      closeViewers,
+      viewerPartition: (bundle) => viewerPartition(origin, bundle),
+      rememberPartition: (name) => partitions.remember(name),
+    },
+    windows: deps.windows,
+    sessions: deps.sessions,
+    protocols: deps.protocols,
+    screen: deps.screen,
+    system: deps.system,
+    fs,
+    log,
+    ...(deps.listenProxy ? { listenProxy: deps.listenProxy } : {}),
+  });
+
   const controller: OfflineLibrary = {
     options,
     store,
@@ -535,6 +569,8 @@ function installWith(deps: OfflineLibraryDeps, options: InstallOfflineLibraryOpt
     snapshot,
     expire,
     signedOut,
+    open: viewer.open,
+    rejectingProxy: viewer.rejectingProxy,
     stop,
     sync: wake,
   };
@@ -582,6 +618,8 @@ function installWith(deps: OfflineLibraryDeps, options: InstallOfflineLibraryOpt
     offResume();
   }
   deps.app.on('before-quit', () => stop());
+  // Only the final quit: a quit that a window cancels leaves the saved apps' proxy running.
+  deps.app.on('quit', () => void viewer.closeProxy());
 
   void synchronizer.start();
   return controller;

@@ -353,6 +353,29 @@ export interface LoginChallenge {
   port: number;
 }
 
+/** A request to a privileged scheme that a session serves. */
+export interface ProtocolRequest {
+  /** The address as the page asked for it (at `Protocols.originOf`'s origin). */
+  url: string;
+  /** "GET", "POST", ... in capitals. */
+  method: string;
+}
+
+/** A served scheme's answer: the whole body at once. */
+export interface ProtocolResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export type ProtocolHandler = (request: ProtocolRequest) => ProtocolResponse | Promise<ProtocolResponse>;
+
+/**
+ * How a session's WebRTC may pick its network paths: "disable_non_proxied_udp"
+ * sends nothing over UDP that would bypass the session's proxy.
+ */
+export type WebRTCIPHandlingPolicy = 'default' | 'disable_non_proxied_udp';
+
 export interface Session {
   /** "" for the runtime's default session. */
   readonly partition: string;
@@ -371,11 +394,30 @@ export interface Session {
    */
   setDocumentRequestFilter(filter: ((request: DocumentRequest) => boolean) | null): void;
   /**
-   * Sends every request of the session's pages to the proxy. Chromium: an
-   * in-memory session only, before its first page (a browser context takes
-   * its proxy when it is made).
+   * Sends every request of the session's pages to the proxy. Chromium: not
+   * the shared persistent session, and before the session's first page (a
+   * browser context takes its proxy when it is made, a persistent
+   * partition's own browser as a switch at its start); afterwards only the
+   * proxy it already has is accepted.
    */
   setProxy?(config: ProxyConfig): Promise<void>;
+  /**
+   * Sets how the WebRTC of every page of the session picks its network paths.
+   * Chromium: a persistent partition with a browser of its own only (a
+   * preference of its profile, read when that browser starts), before that
+   * browser starts; afterwards only the policy it started with is accepted.
+   */
+  setWebRTCIPHandlingPolicy?(policy: WebRTCIPHandlingPolicy): Promise<void>;
+  /**
+   * Serves a scheme registered as privileged (`Protocols`) in this session's
+   * pages alone, one handler a scheme. Chromium: the requests of the session's
+   * pages to the scheme's reserved https host are answered by the handler
+   * (`Fetch.fulfillRequest`) and never reach the network; their workers'
+   * requests are not seen.
+   */
+  handleProtocol(scheme: string, handler: ProtocolHandler): void;
+  isProtocolHandled(scheme: string): boolean;
+  unhandleProtocol(scheme: string): void;
   /**
    * Judges every request of the session's pages before its headers are sent;
    * `cancel` fails it. Chromium: at the protocol's request stage, for the
@@ -422,11 +464,39 @@ export interface Session {
   /**
    * Clears the session's stored data and cache (cookies, storage, caches).
    * Chromium: an in-memory session's browser context is disposed, and a later
-   * page gets a fresh one; a persistent session is refused.
+   * page gets a fresh one; a persistent partition with a browser of its own
+   * has that browser ended (its pages close) and its profile folder removed;
+   * the shared persistent session is refused.
    */
   clearStorageData(): Promise<void>;
   /** Adds a word to the session's spell-checker dictionary. Chromium: absent (no spell-checker reaches the protocol). */
   addWordToSpellCheckerDictionary?(word: string): boolean;
+}
+
+/** What a privileged scheme may do in pages. */
+export interface SchemePrivileges {
+  /** Its addresses have a host and a path, and relative addresses resolve as for web addresses. */
+  standard?: boolean;
+  /** Its pages count as a secure context. */
+  secure?: boolean;
+  supportFetchAPI?: boolean;
+  corsEnabled?: boolean;
+}
+
+export interface Protocols {
+  /**
+   * Registers schemes as privileged; only before the runtime is ready.
+   * Chromium: no custom scheme can be registered in the browser, so each is
+   * served at a reserved https host instead (`originOf`), a secure context
+   * with the web's own rules for a standard scheme.
+   */
+  registerSchemesAsPrivileged(schemes: ReadonlyArray<{ scheme: string; privileges: SchemePrivileges }>): void;
+  /**
+   * The origin at which pages reach "<scheme>://<host>" of a registered scheme:
+   * that itself, or on Chromium the reserved host "https://<host>.<scheme>.invalid"
+   * (a name no DNS can answer), which only a serving session's handler answers.
+   */
+  originOf(scheme: string, host: string): string;
 }
 
 export interface Sessions {
@@ -1079,6 +1149,8 @@ export type MediaAccess = 'not-determined' | 'granted' | 'denied' | 'restricted'
 export interface SystemShell {
   /** Hands an address to the system's default handler; rejects when the system fails. */
   openExternal(url: string): Promise<void>;
+  /** Opens a file with the system's default application for its type; answers "" on success, else the system's error text. */
+  openPath(path: string): Promise<string>;
   /** Shows a file or folder selected in the system's file manager. */
   showItemInFolder(path: string): void;
   /** macOS: has the system show its accessibility prompt for the app; absent where there is none. */
@@ -1200,6 +1272,7 @@ export interface Runtime {
   readonly windows: Windows;
   readonly views: Views;
   readonly sessions: Sessions;
+  readonly protocols: Protocols;
   readonly messages: PageMessages;
   readonly channels: MessageChannels;
   readonly dialogs: Dialogs;

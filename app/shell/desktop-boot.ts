@@ -9,6 +9,7 @@ import type { Clock, Timers } from '../runtime/clock.js';
 import { opensOfflineLibraryOnLoadFailure } from '../offline/offline-protocol.js';
 import { createOfflineLibraryInstaller } from '../offline/offline-library.js';
 import { createLibraryWindow } from '../offline/offline-library-window.js';
+import { registerOfflineScheme } from '../offline/offline-viewer.js';
 import { statSync } from 'node:fs';
 import { createProcessGoneReporter, startProcessGoneReporting } from '../services/desktop-process-gone.js';
 import { fileURLToPath } from 'node:url';
@@ -586,9 +587,14 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     hookFor: (session) => (session === runtime.sessions.fromPartition(config.AUTH_PARTITION) ? sharedDownloads : null),
   });
 
+  // The viewer's scheme is privileged, which the runtime takes only before it is ready.
+  registerOfflineScheme(runtime.protocols);
   starters.installOfflineLibrary = createOfflineLibraryInstaller({
     app,
     sessions: runtime.sessions,
+    windows: runtime.windows,
+    protocols: runtime.protocols,
+    screen: runtime.screen,
     dialogs,
     power: runtime.power,
     system: runtime.system,

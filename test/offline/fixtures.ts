@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Bundle } from '../../app/offline/offline-bundle.js';
+import type { Runtime } from '../../app/runtime/port.js';
 
 export const HEX = 'a'.repeat(64);
 
@@ -55,3 +56,16 @@ export async function tempFolder(t: { after(fn: () => Promise<void>): void }): P
   t.after(() => rm(folder, { recursive: true, force: true }));
   return folder;
 }
+
+/** The runtime slices the offline library's controller takes. */
+export const libraryRuntime = (runtime: Runtime) => ({
+  app: runtime.app,
+  sessions: runtime.sessions,
+  dialogs: runtime.dialogs,
+  power: runtime.power,
+  system: runtime.system,
+  windows: runtime.windows,
+  protocols: runtime.protocols,
+  screen: runtime.screen,
+  messages: runtime.messages,
+});

@@ -13,6 +13,7 @@ import { createOfflineLibraryInstaller, type OfflineLibrary } from '../../app/of
 import type { OfflineFs } from '../../app/offline/offline-files.js';
 import { createStandinServer, type StandinServer } from '../../standin/standin-server.js';
 import { SESSION_COOKIE } from '../../standin/standin-auth.js';
+import { libraryRuntime } from './fixtures.js';
 
 export const PARTITION = 'persist:tessaline';
 
@@ -35,12 +36,7 @@ export async function installTestLibrary(options: TestLibraryOptions) {
   if (options.session) await shared.cookies.set({ url: options.origin, name: SESSION_COOKIE, value: options.session });
   const warnings = options.warnings ?? [];
   const library: OfflineLibrary = createOfflineLibraryInstaller({
-    app: runtime.app,
-    sessions: runtime.sessions,
-    dialogs: runtime.dialogs,
-    power: runtime.power,
-    system: runtime.system,
-    messages: runtime.messages,
+    ...libraryRuntime(runtime),
     timers: time.timers,
     now: time.clock.now,
     ...(options.fs ? { fs: options.fs } : {}),

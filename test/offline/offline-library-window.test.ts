@@ -15,7 +15,8 @@ import { OFFLINE_LIBRARY_CHANNELS } from '../../app/bridge/bridge-channels.js';
 import { OFFLINE_LIBRARY_BRIDGE_SCRIPT } from '../../app/bridge/offline-library-bridge-script.js';
 import { createStandinServer } from '../../standin/standin-server.js';
 import { SESSION_COOKIE } from '../../standin/standin-auth.js';
-import { appBundle, editableBundle } from './fixtures.js';
+import { appBundle, editableBundle, libraryRuntime } from './fixtures.js';
+import { registerOfflineScheme } from '../../app/offline/offline-viewer.js';
 
 const PARTITION = 'persist:tessaline';
 const PAGE = 'file:///app/pages/offline-library.html';
@@ -34,13 +35,9 @@ async function harness(t: TestContext) {
   await shared.cookies.set({ url: server.origin, name: SESSION_COOKIE, value: session });
   const errors: unknown[][] = [];
   let wentOnline = 0;
+  registerOfflineScheme(runtime.protocols);
   const library: OfflineLibrary = createOfflineLibraryInstaller({
-    app: runtime.app,
-    sessions: runtime.sessions,
-    dialogs: runtime.dialogs,
-    power: runtime.power,
-    system: runtime.system,
-    messages: runtime.messages,
+    ...libraryRuntime(runtime),
     timers: time.timers,
     now: time.clock.now,
     log: { warn: () => undefined, debug: () => undefined },
@@ -217,11 +214,15 @@ test('discarding an unreadable session asks first; Keep leaves it, a gone sessio
   await assert.rejects(h.ask(reopened.page, 'discardEdit', { session: 'bad-json' }), { message: 'Sign in to manage retained edits.' });
 });
 
-test('Remove and Back to Tessaline reach the controller and the shell', async (t) => {
+test('Open, Remove and Back to Tessaline reach the controller and the shell', async (t) => {
   const h = await harness(t);
   await h.library.store.save(appBundle({ account: ACCOUNT }), h.library.store.generation);
   const { win, page } = await h.opened();
+  await h.ask(page, 'open', { kind: 'app', id: 'app-1' });
+  assert.deepEqual([...h.library.viewers.values()], ['app:app-1'], 'the saved app opens in its viewer');
+  await assert.rejects(h.ask(page, 'open', { kind: 'app', id: '../x' }), { message: 'Invalid offline item' });
   await h.ask(page, 'remove', { kind: 'app', id: 'app-1' });
+  assert.equal(h.library.viewers.size, 0, 'its viewer closes with the copy');
   assert.deepEqual(await h.ask(page, 'list'), []);
   await assert.rejects(h.ask(page, 'remove', { kind: 'app', id: 'app-1' }), /ENOENT/, 'a copy already gone fails with its reason');
 

@@ -13,7 +13,7 @@ import { viewerPartition } from '../../app/offline/offline-partitions.js';
 import { SHELL_CHANNELS } from '../../app/bridge/bridge-channels.js';
 import { createStandinServer } from '../../standin/standin-server.js';
 import { SESSION_COOKIE } from '../../standin/standin-auth.js';
-import { appBundle, editableBundle } from './fixtures.js';
+import { appBundle, editableBundle, libraryRuntime } from './fixtures.js';
 
 const PARTITION = 'persist:tessaline';
 
@@ -56,12 +56,8 @@ async function harness(t: TestContext, options: Options = {}) {
   let library: OfflineLibrary | null = null;
   const install = () => {
     library = createOfflineLibraryInstaller({
-      app: runtime.app,
+      ...libraryRuntime(runtime),
       sessions,
-      dialogs: runtime.dialogs,
-      power: runtime.power,
-      system: runtime.system,
-      messages: runtime.messages,
       timers: time.timers,
       now: time.clock.now,
       log: { warn: (line: unknown) => void warnings.push(String(line)), debug: () => undefined },

@@ -23,6 +23,7 @@ import type {
   PageEvents,
   PageSettings,
   PageView,
+  ProtocolHandler,
   Rect,
   Session,
   Size,
@@ -81,6 +82,10 @@ export interface PageHost {
   login(page: ChromiumPage, challenge: LoginChallenge): { username: string; password: string } | null;
   /** The request observer of a session, or null. */
   requestObserver(session: Session): RequestObserver | null;
+  /** Whether a session serves a scheme: every request of its pages then pauses. */
+  servesProtocols(session: Session): boolean;
+  /** The handler that answers `url` in a session, or null when the address is not served there. */
+  protocolHandler(session: Session, url: string): ProtocolHandler | null;
   closeTarget(page: ChromiumPage, targetId: string): Promise<void>;
   placeTarget(targetId: string, bounds: Rect | null, state: WindowState, activate: boolean): Promise<void>;
   session(partition: string | undefined): Session;
@@ -935,7 +940,12 @@ export class ChromiumPage implements PageContents {
       ...(main && this.settings.backgroundColor ? [cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(this.settings.backgroundColor) })] : []),
       cdp.send('Target.setAutoAttach', CHILD_TARGETS),
       // Every document request pauses here, so page-started navigations, redirects and a session's filter can stop it.
-      cdp.send('Fetch.enable', this.#host.requestGuard(this.session) ? GUARDED_FETCH : { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+      cdp.send(
+        'Fetch.enable',
+        this.#host.requestGuard(this.session) || this.#host.servesProtocols(this.session)
+          ? GUARDED_FETCH
+          : { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] },
+      ),
     ];
     if (main) steps.push(cdp.send('Inspector.enable', {}));
     if (bridge) {
@@ -1101,23 +1111,24 @@ export class ChromiumPage implements PageContents {
   async #onRequestPaused(cdp: CdpSession, p: PausedRequest): Promise<void> {
     let verdict: Verdict = 'continue';
     let observed: Promise<void> | null = null;
-    const guard = this.#host.requestGuard(this.session);
+    const isMainFrame = p.frameId === this.#targetId;
+    const isRedirect = Boolean(p.redirectedRequestId);
+    if (p.resourceType === 'Document' && isMainFrame && !isRedirect) {
+      this.#initialUrl = null;
+      const at = this.#started.findIndex((start) => start.url === p.request.url);
+      // A cancelled navigation aborts quietly and the page keeps its document (a blocked one, the guard's
+      // refusal included, would show an error page).
+      if (at >= 0 && this.#started.splice(0, at + 1).at(-1)!.cancel) verdict = 'Aborted';
+    }
+    const guard = verdict === 'continue' ? this.#host.requestGuard(this.session) : null;
     if (guard) {
       // A frame not placed yet (its new document's commit not heard, a frame never reported) is looked up first.
       if (!this.#placed(p)) await this.#readFrameTree(cdp);
       verdict = judge(guard, this.#sessionRequest(p), (line) => this.#host.warn(line));
     }
-    if (p.resourceType !== 'Document' || verdict !== 'continue') return settleRequest(cdp, p.requestId, verdict);
+    if (p.resourceType !== 'Document' || verdict !== 'continue') return this.#settleRequest(cdp, p, verdict);
     try {
-      const isMainFrame = p.frameId === this.#targetId;
-      const isRedirect = Boolean(p.redirectedRequestId);
       const url = p.request.url;
-      if (isMainFrame && !isRedirect) {
-        this.#initialUrl = null;
-        const at = this.#started.findIndex((start) => start.url === url);
-        // A cancelled navigation aborts quietly and the page keeps its document (a blocked one would show an error page).
-        if (at >= 0 && this.#started.splice(0, at + 1).at(-1)!.cancel) verdict = 'Aborted';
-      }
       const filter = this.#host.documentFilter(this.session);
       if (verdict === 'continue' && filter && !filter({ url, isMainFrame, isRedirect })) verdict = 'BlockedByClient';
       if (verdict === 'continue' && isRedirect) {
@@ -1137,8 +1148,34 @@ export class ChromiumPage implements PageContents {
       this.#host.warn(`[desktop] a document request could not be judged: ${(error as Error).message}`);
     }
     // Held until the observer settles, when one watches this document.
-    if (observed) void observed.then(() => settleRequest(cdp, p.requestId, verdict));
-    else settleRequest(cdp, p.requestId, verdict);
+    if (observed) void observed.then(() => this.#settleRequest(cdp, p, verdict));
+    else this.#settleRequest(cdp, p, verdict);
+  }
+
+  /**
+   * Lets a paused request go on or fails it; an address its session serves is
+   * answered by the handler instead, and never reaches the network.
+   */
+  #settleRequest(cdp: CdpSession, p: PausedRequest, verdict: Verdict): void {
+    const handler = verdict === 'continue' ? this.#host.protocolHandler(this.session, p.request.url) : null;
+    if (!handler) return settleRequest(cdp, p.requestId, verdict);
+    void (async () => {
+      let answer;
+      try {
+        answer = await handler({ url: p.request.url, method: p.request.method.toUpperCase() });
+      } catch (error) {
+        this.#host.warn(`[desktop] a served request failed: ${(error as Error).message}`);
+        return cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }).catch(() => undefined /* gone meanwhile */);
+      }
+      await cdp
+        .send('Fetch.fulfillRequest', {
+          requestId: p.requestId,
+          responseCode: answer.status,
+          responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+          body: Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength).toString('base64'),
+        })
+        .catch(() => undefined /* the frame went away meanwhile; its request went with it */);
+    })();
   }
 
   /** Whether the frames that decide a request are placed: the frame that made it, or for a new sub-frame's document its parent. */

@@ -11,15 +11,18 @@ import { createDisplayPixels } from '../display-pixels.js';
 import { createQuitSequence } from '../quit-sequence.js';
 import { createMessageRegistry } from '../message-registry.js';
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
 import { homedir, networkInterfaces, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { Emitter } from '../emitter.js';
 import { createChannel } from '../message-channel.js';
 import type {
+  ProtocolHandler,
   ProxyConfig,
+  SchemePrivileges,
   SessionRequest,
+  WebRTCIPHandlingPolicy,
   AppEvents,
   AppPathName,
   Dialogs,
@@ -169,6 +172,50 @@ const DISABLED_FEATURES = ['IsolateSandboxedIframes'];
 /** Workers of their own target: followed in guarded browser contexts, let go everywhere else. */
 const GUARDED_WORKERS = new Set(['service_worker', 'shared_worker']);
 
+/** Where a registered scheme's host is served: a reserved https name that no DNS answers (RFC 6761). */
+export const servedOrigin = (scheme: string, host: string) => `https://${host}.${scheme}.invalid`;
+
+/** The served scheme an address belongs to, among `schemes`, or null. */
+export function servedScheme(url: string, schemes: Iterable<string>): string | null {
+  if (!url.startsWith('https://')) return null;
+  let hostname: string;
+  try {
+    hostname = new URL(url).hostname;
+  } catch {
+    return null;
+  }
+  for (const scheme of schemes) if (hostname.endsWith(`.${scheme}.invalid`)) return scheme;
+  return null;
+}
+
+/** The switches a persistent partition's own browser starts with for its session's proxy. */
+export function proxySwitches(proxy: ProxyConfig | null): string[] {
+  if (!proxy) return [];
+  return [`--proxy-server=${proxy.proxyRules}`, ...(proxy.proxyBypassRules ? [`--proxy-bypass-list=${proxy.proxyBypassRules}`] : [])];
+}
+
+/**
+ * Writes a WebRTC policy into a profile's preferences, which its browser reads
+ * at start: Chromium 156 has no switch for it, and the protocol cannot set it.
+ * The preferences are kept, or started anew when they do not parse (as
+ * Chromium itself would).
+ */
+export function writeWebRTCPolicy(profile: string, policy: WebRTCIPHandlingPolicy): void {
+  const folder = join(profile, 'Default');
+  const path = join(folder, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read as Record<string, unknown>;
+  } catch {
+    // Missing or damaged: the browser would start from nothing too.
+  }
+  const webrtc = prefs.webrtc && typeof prefs.webrtc === 'object' ? (prefs.webrtc as Record<string, unknown>) : {};
+  prefs.webrtc = { ...webrtc, ip_handling_policy: policy };
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeFileSync(path, JSON.stringify(prefs), { mode: 0o600 });
+}
+
 /** A persistent partition's profile folder name: one safe path segment whatever the name holds. */
 export function profileFolderName(partition: string): string {
   const name = partition.replace(/^persist:/, '');
@@ -223,6 +270,9 @@ interface ChromiumSession extends Session {
   readonly proxy: ProxyConfig | null;
   readonly requestGuard: ((request: SessionRequest) => { cancel: boolean }) | null;
   readonly requestObserver: RequestObserver | null;
+  readonly webRTCPolicy: WebRTCIPHandlingPolicy | null;
+  /** The schemes it serves. */
+  readonly protocolHandlers: ReadonlyMap<string, ProtocolHandler>;
   /** The permission presets set on it, by target: applied again to every context it gets. */
   readonly presets: Map<string, { descriptor: Descriptor; preset: PermissionPreset }>;
 }
@@ -268,6 +318,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const powerEvents = new Emitter<Record<PowerEvent, []>>();
   const registry = createMessageRegistry();
   const sessions = new Map<string, ChromiumSession>();
+  /** Schemes registered as privileged: each is served at its reserved https host. */
+  const privileged = new Map<string, SchemePrivileges>();
   let loginHandler: Parameters<Runtime['onLogin']>[0] | null = null;
   const windows: ChromiumWindow[] = [];
   const browsers = new Map<string, Promise<BrowserEntry>>();
@@ -309,18 +361,25 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   /** The browser that holds `partition`: the first one, or its own for another persistent partition. */
   const browserKey = (partition: string) => (partition.startsWith('persist:') && partition !== primaryPartition ? partition : primaryPartition);
 
+  /** Browsers the app itself ends (a cleared partition's): their end is no failure. */
+  const ended = new Set<Browser>();
+
   const launch = (partition: string): Promise<BrowserEntry> => {
     const binary = executablePath();
     if (!binary) return Promise.reject(missing());
     const userDataDir = profileDir(partition);
     mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-    return launchBrowser({
+    // A persistent partition's own browser carries its session's network rules from its start.
+    const rules = partition === primaryPartition ? null : session(partition);
+    const own = proxySwitches(rules?.proxy ?? null);
+    if (rules?.webRTCPolicy) writeWebRTCPolicy(userDataDir, rules.webRTCPolicy);
+    const launched: Promise<BrowserEntry> = launchBrowser({
       executablePath: binary,
       userDataDir,
       headless: options.headless ?? wantsHeadless(env),
       noSandbox: (options.getuid ?? (() => process.getuid?.()))() === 0,
       // Every new-window request goes to the opener's handler, which is the popup blocker here.
-      extraArgs: withDisabledFeatures(['--disable-popup-blocking', ...(options.extraArgs ?? []), ...switchesFrom(env.TESSALINE_CHROMIUM_ARGS)], DISABLED_FEATURES),
+      extraArgs: withDisabledFeatures(['--disable-popup-blocking', ...(options.extraArgs ?? []), ...switchesFrom(env.TESSALINE_CHROMIUM_ARGS), ...own], DISABLED_FEATURES),
       env: env as NodeJS.ProcessEnv,
       spawn,
       debug,
@@ -367,8 +426,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       });
       browser.connection.onClose((reason) => {
         const key = browserKey(partition);
-        browsers.delete(key);
-        const unexpected = !ending;
+        if (browsers.get(key) === launched) browsers.delete(key);
+        const unexpected = !ending && !ended.delete(browser);
         if (unexpected) {
           const tail = browser.lastLines();
           const what = key === primaryPartition ? 'the app cannot go on without it and exits' : `its pages of ${key} are gone`;
@@ -408,6 +467,19 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       }
       return entry;
     });
+    return launched;
+  };
+
+  /** Ends a persistent partition's own browser, if it runs, and waits for its process to go. */
+  const endBrowser = async (partition: string): Promise<void> => {
+    const key = browserKey(partition);
+    const running = browsers.get(key);
+    if (!running) return;
+    browsers.delete(key);
+    const entry = await running.catch(() => null);
+    if (!entry) return;
+    ended.add(entry.browser);
+    await entry.browser.close();
   };
 
   const browserFor = (partition: string): Promise<BrowserEntry> => {
@@ -675,6 +747,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     requestGuard: (known) => (known as ChromiumSession).requestGuard ?? null,
     login: (page, challenge) => loginHandler?.(page, challenge) ?? null,
     requestObserver: (known) => (known as ChromiumSession).requestObserver ?? null,
+    servesProtocols: (known) => (known as ChromiumSession).protocolHandlers.size > 0,
+    protocolHandler(known, url) {
+      const handlers = (known as ChromiumSession).protocolHandlers;
+      const scheme = handlers.size > 0 ? servedScheme(url, handlers.keys()) : null;
+      return scheme ? handlers.get(scheme)! : null;
+    },
     async closeTarget(_page, targetId) {
       const entry = entryOfTarget.get(targetId);
       if (!entry || entry.browser.connection.closed) return;
@@ -752,6 +830,20 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         proxy: null as ProxyConfig | null,
         requestGuard: null as ChromiumSession['requestGuard'],
         requestObserver: null as RequestObserver | null,
+        webRTCPolicy: null as WebRTCIPHandlingPolicy | null,
+      };
+      const protocolHandlers = new Map<string, ProtocolHandler>();
+      /** A persistent partition with a browser of its own: its network rules are that browser's switches. */
+      const ownBrowser = partition.startsWith('persist:') && partition !== primaryPartition;
+      /** Network rules are set before the session's browser (or context) exists; later only the same ones are accepted. */
+      const setOnce = async <K extends 'proxy' | 'webRTCPolicy'>(name: K, value: (typeof rules)[K], same: boolean) => {
+        if (partition === '' || partition === primaryPartition) throw new Error(`the shared session cannot take a ${name === 'proxy' ? 'proxy' : 'WebRTC policy'} here`);
+        if (!ownBrowser && name === 'webRTCPolicy') throw new Error('only a persistent partition with a browser of its own takes a WebRTC policy here');
+        const started = ownBrowser
+          ? browsers.has(partition)
+          : (await Promise.all([...browsers.values()].map((entry) => entry.then((e) => e.contexts.has(partition), () => false)))).includes(true);
+        if (started && !same) throw new Error(`a session's ${name === 'proxy' ? 'proxy' : 'WebRTC policy'} must be set before its first page`);
+        rules[name] = value;
       };
       const downloadListeners: DownloadListener[] = [];
       const presets: ChromiumSession['presets'] = new Map();
@@ -829,13 +921,24 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         get requestGuard() {
           return rules.requestGuard;
         },
-        async setProxy(config) {
-          if (partition === '' || partition.startsWith('persist:')) throw new Error('only an in-memory session takes a proxy here');
-          const made = await Promise.all([...browsers.values()].map((entry) => entry.then((e) => e.contexts.has(partition), () => false)));
-          // A browser context takes its proxy when it is made.
-          if (made.includes(true)) throw new Error("a session's proxy must be set before its first page");
-          rules.proxy = { ...config };
+        setProxy: (config) =>
+          setOnce(
+            'proxy',
+            { proxyRules: config.proxyRules, proxyBypassRules: config.proxyBypassRules },
+            rules.proxy?.proxyRules === config.proxyRules && rules.proxy?.proxyBypassRules === config.proxyBypassRules,
+          ),
+        get webRTCPolicy() {
+          return rules.webRTCPolicy;
         },
+        setWebRTCIPHandlingPolicy: (policy) => setOnce('webRTCPolicy', policy, rules.webRTCPolicy === policy),
+        protocolHandlers,
+        handleProtocol(scheme, handler) {
+          if (!privileged.has(scheme)) throw new Error(`the scheme ${scheme} is not registered as privileged`);
+          if (protocolHandlers.has(scheme)) throw new Error(`the scheme ${scheme} is already handled`);
+          protocolHandlers.set(scheme, handler);
+        },
+        isProtocolHandled: (scheme) => protocolHandlers.has(scheme),
+        unhandleProtocol: (scheme) => void protocolHandlers.delete(scheme),
         onBeforeSendHeaders(listener) {
           rules.requestGuard = listener;
         },
@@ -858,8 +961,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
           };
         },
         async clearStorageData() {
+          if (ownBrowser) {
+            // Its storage is its profile: the browser goes (its pages with it) and takes nothing of it along.
+            await endBrowser(partition);
+            await rm(profileDir(partition), { recursive: true, force: true, maxRetries: 3 });
+            return;
+          }
           if (partition.startsWith('persist:') || partition === '') {
-            throw new Error('only an in-memory session can be cleared here');
+            throw new Error('the shared session cannot be cleared here');
           }
           const entry = await browsers.get(browserKey(partition));
           const context = entry?.contexts.get(partition);
@@ -1051,6 +1160,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       },
       fromPartition: (partition) => session(partition),
     },
+    protocols: {
+      registerSchemesAsPrivileged(schemes) {
+        if (isReady) throw new Error('schemes are registered as privileged only before the runtime is ready');
+        for (const { scheme, privileges } of schemes) privileged.set(scheme, { ...privileges });
+      },
+      originOf: servedOrigin,
+    },
     messages: registry.messages,
     channels: { create: createChannel },
     dialogs,
@@ -1081,6 +1197,21 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
           }
           child.once('error', (error) => reject(new Error(`${openCommand} could not run: ${error.message}`)));
           child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${openCommand} failed with status ${code}`))));
+        });
+      },
+      openPath(path) {
+        // An absolute path only: the opener never reads it as a switch.
+        if (!isAbsolute(path)) return Promise.resolve('not an absolute path');
+        return new Promise<string>((resolve) => {
+          let child: ChildProcess;
+          try {
+            child = spawn(openCommand, [path], { stdio: 'ignore', env: env as NodeJS.ProcessEnv });
+          } catch (error) {
+            resolve(`${openCommand} could not run: ${(error as Error).message}`);
+            return;
+          }
+          child.once('error', (error) => resolve(`${openCommand} could not run: ${error.message}`));
+          child.once('exit', (code) => resolve(code === 0 ? '' : `${openCommand} failed with status ${code}`));
         });
       },
       showItemInFolder(path) {

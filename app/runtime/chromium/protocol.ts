@@ -147,6 +147,10 @@ export interface Commands {
     result: Empty;
   };
   'Fetch.continueRequest': { params: { requestId: string }; result: Empty };
+  'Fetch.fulfillRequest': {
+    params: { requestId: string; responseCode: number; responseHeaders?: Array<{ name: string; value: string }>; body?: string };
+    result: Empty;
+  };
   'Fetch.failRequest': { params: { requestId: string; errorReason: 'Aborted' | 'BlockedByClient' | 'Failed' }; result: Empty };
   'Page.enable': { params: Empty; result: Empty };
   'Page.navigate': { params: { url: string }; result: { frameId: string; loaderId?: string; errorText?: string } };

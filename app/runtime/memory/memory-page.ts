@@ -28,10 +28,12 @@ import type {
   PageView,
   ObservedRequest,
   PermissionRequest,
+  ProtocolResponse,
   Rect,
   RequestObserver,
   Session,
   Size,
+  WebRTCIPHandlingPolicy,
   WindowOpenHandler,
 } from '../port.js';
 
@@ -69,6 +71,10 @@ export interface MemorySession extends Session {
   readonly requestObserver: RequestObserver | null;
   /** A request of the session's pages: resolves when it goes on (at once unless the observer holds it). */
   observeRequest(request: ObservedRequest): Promise<void>;
+  /** The WebRTC policy the app set, or null. */
+  readonly webRTCIPHandlingPolicy: WebRTCIPHandlingPolicy | null;
+  /** A page asks for an address of a scheme the session serves: the handler's answer, or null when it serves none there. */
+  serve(url: string, method?: string): Promise<ProtocolResponse | null>;
 }
 
 const MAX_REDIRECTS = 20;

@@ -32,10 +32,13 @@ import type {
   Point,
   PowerEvent,
   ProcessMetric,
+  ProtocolHandler,
   RequestObserver,
+  WebRTCIPHandlingPolicy,
   Runtime,
   RuntimeApp,
   SaveDialogOptions,
+  SchemePrivileges,
   Size,
   Session,
   TopWindow,
@@ -129,6 +132,12 @@ export interface MemoryControl {
   readonly microphonePrompts: Array<{ answer(allowed: boolean | Error): void }>;
   readonly shownInFolder: readonly string[];
   setOpenExternalFails(fails: boolean): void;
+  /** Every file the app handed to the system's default application, in order. */
+  readonly openedPaths: readonly string[];
+  /** What opening a file answers from now on ("": it opened; else the system's error text). */
+  setOpenPathAnswer(answer: string): void;
+  /** The schemes registered as privileged, with their privileges. */
+  readonly privilegedSchemes: ReadonlyMap<string, SchemePrivileges>;
   /** Focus moves to another app: no window of ours has it. */
   blurAll(): void;
   pageById(id: number): MemoryPage | undefined;
@@ -184,6 +193,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
   const powerEvents = new Emitter<Record<PowerEvent, []>>();
   const registry = createMessageRegistry();
   const sessions = new Map<string, MemorySession>();
+  /** Schemes registered as privileged, with their privileges. */
+  const privileged = new Map<string, SchemePrivileges>();
   const pages: MemoryPage[] = [];
   const windows: MemoryWindow[] = [];
   const dialogs: OpenDialog[] = [];
@@ -213,6 +224,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
   let screenCaptureAccess: MediaAccess = 'granted';
   const sourceRequests: Array<{ types: string[]; thumbnailSize: Size }> = [];
   const shownInFolder: string[] = [];
+  const openedPaths: string[] = [];
+  let openPathAnswer = '';
   let isReady = false;
   let readyResolve!: () => void;
   const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
@@ -238,7 +251,9 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
         proxy: null as ProxyConfig | null,
         guard: null as ((request: SessionRequest) => { cancel: boolean }) | null,
         observer: null as RequestObserver | null,
+        webRTCPolicy: null as WebRTCIPHandlingPolicy | null,
       };
+      const handlers = new Map<string, ProtocolHandler>();
       const stored = new Map<string, string>();
       const store = createMemoryCookieStore();
       const cookies: Session['cookies'] = {
@@ -300,6 +315,23 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
         },
         async setProxy(config) {
           state.proxy = { ...config };
+        },
+        get webRTCIPHandlingPolicy() {
+          return state.webRTCPolicy;
+        },
+        async setWebRTCIPHandlingPolicy(policy) {
+          state.webRTCPolicy = policy;
+        },
+        handleProtocol(scheme, handler) {
+          if (!privileged.has(scheme)) throw new Error(`the scheme ${scheme} is not registered as privileged`);
+          if (handlers.has(scheme)) throw new Error(`the scheme ${scheme} is already handled`);
+          handlers.set(scheme, handler);
+        },
+        isProtocolHandled: (scheme) => handlers.has(scheme),
+        unhandleProtocol: (scheme) => void handlers.delete(scheme),
+        async serve(url, method = 'GET') {
+          const handler = handlers.get(url.slice(0, Math.max(0, url.indexOf(':'))));
+          return handler ? handler({ url, method }) : null;
         },
         onBeforeSendHeaders: (listener) => void (state.guard = listener),
         judgeRequest: (request) => state.guard?.(request) ?? { cancel: false },
@@ -464,6 +496,13 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
       },
       fromPartition: (partition) => session(partition),
     },
+    protocols: {
+      registerSchemesAsPrivileged(schemes) {
+        if (isReady) throw new Error('schemes are registered as privileged only before the runtime is ready');
+        for (const { scheme, privileges } of schemes) privileged.set(scheme, { ...privileges });
+      },
+      originOf: (scheme, host) => `${scheme}://${host}`,
+    },
     messages: registry.messages,
     channels: { create: createChannel },
     dialogs: dialogFacility,
@@ -484,6 +523,10 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
       async openExternal(url) {
         if (openExternalFails) throw new Error('no handler for this address');
         opened.push(url);
+      },
+      async openPath(path) {
+        openedPaths.push(path);
+        return openPathAnswer;
       },
       showItemInFolder: (path) => void shownInFolder.push(path),
       askAccessibility: () => void (accessibilityPrompts += 1),
@@ -592,6 +635,9 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
     microphonePrompts,
     shownInFolder,
     setOpenExternalFails: (fails) => void (openExternalFails = fails),
+    openedPaths,
+    setOpenPathAnswer: (answer) => void (openPathAnswer = answer),
+    privilegedSchemes: privileged,
     blurAll: () => windowHost.focusWindow(null),
     pageById: (id) => pages.find((page) => page.id === id),
     login: (page, challenge) => loginHandler?.(page, challenge) ?? null,
