@@ -322,8 +322,9 @@ test('two installs elect one watcher over a real lock file, and a restart hands 
   const standins = installStandins();
   const appData = mkdtempSync(join(tmpdir(), 'tessaline-app-data-'));
   const lockPath = hotkeyLockPath(appData);
-  const stable = realRig(standins, lockPath, 'Tessaline 1.4.0');
-  const dev = realRig(standins, lockPath, 'Tessaline Dev 1.5.0');
+  const time = manualTime();
+  const stable = realRig(standins, lockPath, 'Tessaline 1.4.0', time);
+  const dev = realRig(standins, lockPath, 'Tessaline Dev 1.5.0', time);
   t.after(() => {
     stable.supervisor.stop();
     dev.supervisor.stop();
@@ -344,20 +345,26 @@ test('two installs elect one watcher over a real lock file, and a restart hands 
   await new Promise((resolve) => setTimeout(resolve, 100));
   assert.equal(dev.chords.length, 0);
 
-  // The owner steps aside for a moment: the waiting install wins, and the relaunched watcher stands by.
+  // The owner steps aside for its pause: the waiting install wins meanwhile, and the watcher
+  // relaunched when the pause is over stands by.
   const before = stable.pid();
-  stable.supervisor.restart(300);
+  stable.supervisor.restart();
   assert.equal(stable.supervisor.status(), 'stopped');
   await eventually(() => dev.supervisor.status() === 'owner');
+  await eventually(() => !isAlive(before));
+  assert.deepEqual({ starts: stable.starts.length, asked: time.asked }, { starts: 1, asked: [1000] }, 'relaunched only after its pause');
+  time.advance(999);
+  assert.equal(stable.starts.length, 1);
+  time.advance(1);
   await eventually(() => stable.starts.length === 2 && stable.supervisor.status() === 'standby');
   assert.deepEqual(lastStatus(stable.statuses), ['standby', { owner: 'Tessaline Dev 1.5.0' }]);
-  await eventually(() => !isAlive(before));
 
   // Quitting the owner lets the other install take over.
   dev.supervisor.stop();
   await eventually(() => stable.supervisor.status() === 'owner');
   stable.supervisor.stop();
   await eventually(() => !isAlive(stable.pid()) && !existsSync(lockPath));
+  assert.equal(time.pending(), 0, 'nothing was left to relaunch');
 });
 
 test('an unparseable lock file left behind does not keep the shortcut from working', { timeout: 30_000 }, async (t) => {
