@@ -11,16 +11,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { alternating, median, timed } from './timing.js';
 import { ms, summaryRow } from './summary.js';
-import { createMemoryRuntime } from '../app/runtime/memory/memory-runtime.js';
-import { createOfflineLibraryInstaller, type OfflineLibrary } from '../app/offline/offline-library.js';
+import type { OfflineLibrary } from '../app/offline/offline-library.js';
 import type { Bundle } from '../app/offline/offline-bundle.js';
 import { createStandinServer } from '../standin/standin-server.js';
-import { SESSION_COOKIE } from '../standin/standin-auth.js';
+import { installTestLibrary } from '../test/offline/library-harness.js';
 
 const COPIES = 500;
 const SESSIONS = 10;
 const RUNS = 7;
-const PARTITION = 'persist:tessaline';
 
 function copy(i: number): Bundle {
   const fields = { version: 1, account: 'acct-a', name: `Copy ${i}`, savedAt: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString() };
@@ -49,23 +47,7 @@ const root = await mkdtemp(join(tmpdir(), 'offline-library-bench-'));
 
 /** A start of the app's offline library over the folder, settled after its first sweep. */
 async function start(): Promise<OfflineLibrary> {
-  const { runtime, control } = createMemoryRuntime();
-  runtime.sessions.fromPartition(PARTITION);
-  await control.sessions.get(PARTITION)!.cookies.set({ url: origin, name: SESSION_COOKIE, value: session });
-  const library = createOfflineLibraryInstaller({
-    app: runtime.app,
-    sessions: runtime.sessions,
-    dialogs: runtime.dialogs,
-    power: runtime.power,
-    system: runtime.system,
-    windows: runtime.windows,
-    protocols: runtime.protocols,
-    screen: runtime.screen,
-    messages: runtime.messages,
-    timers: { setTimeout, clearTimeout, setInterval, clearInterval } as never,
-    now: Date.now,
-    log: { warn: () => undefined, debug: () => undefined },
-  })({ root, origin, partition: PARTITION, goOnline: () => undefined });
+  const { library } = await installTestLibrary({ root, origin, session });
   await library.synchronizer.wake();
   return library;
 }
