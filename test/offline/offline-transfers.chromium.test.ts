@@ -32,6 +32,8 @@ before(async () => {
   const session = standin.auth.issueSession();
   standin.offline.accounts.set(session, 'acct-a');
   await app.runtime.sessions.fromPartition('persist:tessaline').cookies.set({ url: origin, name: SESSION_COOKIE, value: session });
+  // The check that the page's first load started went out before the cookie: the next one sees it.
+  await until(() => attempt(`tessalineOffline.status()`), (answer) => answer.error === undefined);
 });
 after(async () => {
   await app?.dispose();
