@@ -2,10 +2,10 @@
  * Under a virtual X display, the whole app against the stand-in: signed in,
  * with the stand-in's two items downloaded and an older copy in the store,
  * "Available offline" opens the library window on its real page, which lists
- * them and updates one from the server; with the workspace
- * window closed meanwhile, "Back to Tessaline" closes the library and opens
- * a new workspace window. The picture is kept in the temporary folder for a
- * person to look at.
+ * them, updates one from the server and opens the saved app in its viewer;
+ * with the workspace window closed meanwhile, "Back to Tessaline" closes the
+ * library and opens a new workspace window. The picture is kept in the
+ * temporary folder for a person to look at.
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -61,6 +61,13 @@ test('"Available offline" opens the library window on the display with the accou
     await win.page.executeScript(`document.querySelector('button[aria-label="Update Trip planner"]').click()`);
     assert.equal(await until(status, (text) => text === 'Available offline — updated.', 15_000), 'Available offline — updated.');
     assert.deepEqual(standin.offline.downloads.slice(downloads).map((download) => download.id), ['standin-planner']);
+
+    // Open starts the saved app in its viewer.
+    await win.page.executeScript(`document.querySelector('button[aria-label="Open Trip planner"]').click()`);
+    const [viewer] = await until(() => [...library.viewers.keys()], (list) => list.length === 1, 15_000);
+    const heading = () => viewer!.page.executeScript(`document.querySelector('h1')?.textContent ?? null`);
+    assert.equal(await until(heading, (text) => text !== null, 15_000), 'Trip planner');
+    assert.equal(await status(), '');
 
     // Brought forward, never a second one.
     await library.show();
