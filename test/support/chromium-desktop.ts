@@ -69,11 +69,13 @@ export async function startChromiumDesktop(
     settings?: RuntimeSettings;
     /** More of the browser's environment (a `DISPLAY` to show its windows on). */
     runtimeEnv?: Record<string, string>;
+    /** An earlier run's home folder: the app starts again over its user data, and the folder stays at dispose. */
+    root?: string;
   } = {},
 ) {
   const server = await startPageServer();
   server.routes.set('/', options.firstPage ?? '<!doctype html><title>Tessaline</title><p>workspace</p>');
-  const root = mkdtempSync(join(tmpdir(), 'tessaline-desktop-'));
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'tessaline-desktop-'));
   if (options.prepare) {
     fs.mkdirSync(join(root, 'user-data'), { recursive: true });
     options.prepare(join(root, 'user-data'), server.origin);
@@ -121,7 +123,7 @@ export async function startChromiumDesktop(
     async dispose() {
       await chromium.dispose();
       await server.close();
-      removeBrowserScratch(root);
+      if (!options.root) removeBrowserScratch(root);
     },
   };
 }
