@@ -9,6 +9,7 @@ import { COPY_MOVED, INVALID_ITEM, INVALID_UNCHANGED, REMOVED_OR_CHANGED } from 
 import type { OfflineLibrary } from '../../app/offline/offline-library.js';
 import type { HttpResponse } from '../../app/runtime/port.js';
 import { libraryHarness } from './library-harness.js';
+import { SESSION_COOKIE } from '../../standin/standin-auth.js';
 import { appBundle, documentBundle, editableBundle } from './fixtures.js';
 
 const REV1 = '1'.repeat(64);
@@ -397,4 +398,26 @@ test('an edit of a document without a name is still uploaded as a file, under it
   await editOffline(library, 'edited offline');
   await library.synchronizer.wake();
   assert.deepEqual(h.server.offline.applied.map((edit) => [edit.name, edit.bytes.toString()]), [['document.txt', 'edited offline']]);
+});
+
+test('another account signing in never uploads the first one\'s edit; it goes when that account signs in again', async (t) => {
+  const h = await libraryHarness(t);
+  h.server.offline.items.set('file:doc-1', { bundle: editableBundle({ sourceRevision: REV1 }) });
+  const { library, shared } = await h.start();
+  await library.transfers.save(DOC);
+  await editOffline(library, 'edited by a');
+  const signIn = async (value: string) => {
+    await shared.cookies.set({ url: h.server.origin, name: SESSION_COOKIE, value });
+    await library.synchronizer.wake();
+  };
+  const other = h.server.auth.issueSession();
+  h.server.offline.accounts.set(other, 'acct-b');
+
+  await signIn(other);
+  assert.equal(await library.store.active(), 'acct-b');
+  assert.deepEqual([h.server.offline.uploads, await library.store.list()], [0, []]);
+
+  await signIn(h.session);
+  assert.deepEqual(h.server.offline.applied.map((edit) => edit.bytes.toString()), ['edited by a']);
+  assert.equal((await library.working.list('acct-a'))[0]!.pending, null);
 });
