@@ -161,13 +161,15 @@ export function withDisabledFeatures(args: readonly string[], features: readonly
 }
 
 /**
- * A sandboxed frame without a network load of its own (srcdoc, data:,
- * about:blank) would otherwise get a process of its own that starts without
- * waiting for the protocol, so its first requests could leave before a guarded
- * session's interception reaches it. In its embedder's process, the
- * embedder's interception covers it from the first request.
+ * The browser of the guarded in-memory sessions. There a sandboxed frame
+ * without a network load of its own (srcdoc, data:, about:blank) stays in its
+ * embedder's process, whose interception covers it from the first request: in
+ * a process of its own it would start without waiting for the protocol, and
+ * its first requests could leave before its interception reached it. Every
+ * other browser keeps sandboxed frames apart.
  */
-const DISABLED_FEATURES = ['IsolateSandboxedIframes'];
+const GUARDED_BROWSER = 'guarded sessions';
+const GUARDED_BROWSER_FEATURES = ['IsolateSandboxedIframes'];
 
 /** Workers of their own target: followed in guarded browser contexts, let go everywhere else. */
 const GUARDED_WORKERS = new Set(['service_worker', 'shared_worker']);
@@ -358,8 +360,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   const profileDir = (partition: string) => join(paths.get('sessionData')!, 'Partitions', profileFolderName(partition));
 
-  /** The browser that holds `partition`: the first one, or its own for another persistent partition. */
-  const browserKey = (partition: string) => (partition.startsWith('persist:') && partition !== primaryPartition ? partition : primaryPartition);
+  /** The browser that holds `partition`: the first one, its own for another persistent partition, or the guarded sessions' one. */
+  const browserKey = (partition: string) => {
+    if (partition.startsWith('persist:')) return partition === primaryPartition ? primaryPartition : partition;
+    return sessions.get(partition)?.requestGuard ? GUARDED_BROWSER : primaryPartition;
+  };
 
   /** Browsers the app itself ends (a cleared partition's): their end is no failure. */
   const ended = new Set<Browser>();
@@ -370,16 +375,17 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     const userDataDir = profileDir(partition);
     mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
     // A persistent partition's own browser carries its session's network rules from its start.
-    const rules = partition === primaryPartition ? null : session(partition);
+    const rules = partition === primaryPartition || partition === GUARDED_BROWSER ? null : session(partition);
     const own = proxySwitches(rules?.proxy ?? null);
     if (rules?.webRTCPolicy) writeWebRTCPolicy(userDataDir, rules.webRTCPolicy);
+    // Every new-window request goes to the opener's handler, which is the popup blocker here.
+    const args = ['--disable-popup-blocking', ...(options.extraArgs ?? []), ...switchesFrom(env.TESSALINE_CHROMIUM_ARGS), ...own];
     const launched: Promise<BrowserEntry> = launchBrowser({
       executablePath: binary,
       userDataDir,
       headless: options.headless ?? wantsHeadless(env),
       noSandbox: (options.getuid ?? (() => process.getuid?.()))() === 0,
-      // Every new-window request goes to the opener's handler, which is the popup blocker here.
-      extraArgs: withDisabledFeatures(['--disable-popup-blocking', ...(options.extraArgs ?? []), ...switchesFrom(env.TESSALINE_CHROMIUM_ARGS), ...own], DISABLED_FEATURES),
+      extraArgs: partition === GUARDED_BROWSER ? withDisabledFeatures(args, GUARDED_BROWSER_FEATURES) : args,
       env: env as NodeJS.ProcessEnv,
       spawn,
       debug,
@@ -425,7 +431,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         if (page?.crashed(details)) appEvents.emit('render-process-gone', { page, details });
       });
       browser.connection.onClose((reason) => {
-        const key = browserKey(partition);
+        const key = partition;
         if (browsers.get(key) === launched) browsers.delete(key);
         const unexpected = !ending && !ended.delete(browser);
         if (unexpected) {

@@ -7,12 +7,12 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
 import { createChromiumHarness } from '../chromium-harness.js';
-import type { PortHarness } from '../port-contract.js';
 import type { SessionRequest } from '../../../app/runtime/port.js';
 import { until } from '../../support/chromium-desktop.js';
 
-let h: PortHarness;
+let h: Awaited<ReturnType<typeof createChromiumHarness>>;
 let server: Server;
 let origin = '';
 const hits = new Map<string, number>();
@@ -73,24 +73,32 @@ test("a guarded session's frames and workers are judged by their own origin, and
   });
   const view = h.runtime.views.create({ partition: 'guarded-requests' });
   await view.page.loadUrl(`${origin}/page`);
-  await until(() => ['/from-page', '/from-dedicated', '/from-sw', '/from-shared'].every((path) => hit(path) === 1), Boolean, 15_000);
+  const expected = {
+    '/from-page': origin,
+    '/from-dedicated': origin,
+    '/from-sw': origin,
+    '/from-shared': origin,
+    '/from-srcdoc': 'null',
+    '/from-srcdoc-image': 'null',
+    '/from-shared-data': 'null',
+  };
+  // The refused ones reach no server: the guard hearing them is what is waited for.
+  await until(() => Object.keys(expected).every((path) => seen.has(path)), Boolean, 15_000);
+  assert.deepEqual(Object.fromEntries(Object.keys(expected).map((path) => [path, seen.get(path)])), expected);
+  await until(() => ['/from-page', '/from-dedicated', '/from-sw', '/from-shared'].map(hit).join(), (hits) => hits === '1,1,1,1', 15_000);
   await until(() => view.page.getTitle(), (title) => title === 'dedicated ran', 5_000);
-  assert.deepEqual(
-    Object.fromEntries(['/from-page', '/from-dedicated', '/from-sw', '/from-shared', '/from-srcdoc', '/from-srcdoc-image', '/from-shared-data'].map((path) => [path, seen.get(path)])),
-    {
-      '/from-page': origin,
-      '/from-dedicated': origin,
-      '/from-sw': origin,
-      '/from-shared': origin,
-      '/from-srcdoc': 'null',
-      '/from-srcdoc-image': 'null',
-      '/from-shared-data': 'null',
-    },
-  );
   // Whatever was refused is still missing a moment later.
   await new Promise((resolve) => setTimeout(resolve, 300));
   for (const path of ['/refused/from-sw', '/refused/from-shared', '/from-srcdoc', '/from-srcdoc-image', '/from-shared-data']) assert.equal(hit(path), 0, path);
   view.page.close();
+});
+
+test("guarded sessions run in a browser of their own, the only one whose sandboxed frames share their embedder's process", () => {
+  const keepsTogether = (pid: number) =>
+    readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      .split('\0')
+      .some((arg) => arg.startsWith('--disable-features=') && arg.split('=')[1]!.split(',').includes('IsolateSandboxedIframes'));
+  assert.deepEqual(h.pids().map(keepsTogether), [false, true]);
 });
 
 test("another session's service worker runs unguarded, untouched", async () => {
