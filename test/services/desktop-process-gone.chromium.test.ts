@@ -85,8 +85,8 @@ test('a renderer killed with SIGKILL is reported once, as killed, and its tab lo
     },
   );
   await reloaded();
-  // The queued report went out with the page that loaded.
-  assert.deepEqual(gone(), []);
+  // The queued report goes out with the page that loaded, at its load events, which can come after its title reads.
+  await until(gone, (events) => events.length === 0, 5_000);
 });
 
 test('a renderer crashed through the protocol is reported once, as crashed, and the app goes on', async () => {
