@@ -4,8 +4,9 @@
  * "Available offline" opens the library window on its real page, which lists
  * them, updates one from the server and opens the saved app in its viewer;
  * with the workspace window closed meanwhile, "Back to Tessaline" closes the
- * library and opens a new workspace window. The picture is kept in the
- * temporary folder for a person to look at.
+ * library and opens a new workspace window; once the server is gone, that
+ * window's load-failed card opens the library again. The picture is kept in
+ * the temporary folder for a person to look at.
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -30,6 +31,7 @@ test('"Available offline" opens the library window on the display with the accou
   const origin = await standin.start();
   process.env.DISPLAY = xvfb.display;
   const app = await startChromiumDesktop({ appUrl: `${origin}/`, withoutAgentBrowser: true, withoutComputerControl: true });
+  let stopped = false;
   try {
     await app.runtime.sessions.fromPartition('persist:tessaline').cookies.set({ url: origin, name: SESSION_COOKIE, value: standin.auth.issueSession() });
     const workspace = [...app.desktop.workspaces.workspaces][0]!;
@@ -81,9 +83,21 @@ test('"Available offline" opens the library window on the display with the accou
     assert.equal(library.library.window, null);
     const [reopened] = await until(() => [...app.desktop.workspaces.workspaces], (list) => list.length === 1);
     assert.notEqual(reopened, workspace);
+
+    // Offline: with the server gone, the tab's failed load shows its card, whose "Available offline" opens the library.
+    await until(() => reopened!.tabs[0]?.pageLoaded === true, Boolean, 15_000);
+    await standin.close();
+    stopped = true;
+    reopened!.tabs[0]!.view.page.reload();
+    const card = (await until(() => reopened!.loadFailedCard ?? null, Boolean, 20_000))!.view.page;
+    await until(() => card.executeScript(`Boolean(window.tessalineLoadFailed && document.getElementById('offline'))`), Boolean);
+    await card.executeScript(`document.getElementById('offline').click()`);
+    const offline = (await until(() => library.library.window, Boolean, 15_000))!;
+    const listed = () => offline.page.executeScript(`[...document.querySelectorAll('#list .name')].map((p) => p.textContent)`);
+    assert.deepEqual(await until(listed, (list) => Array.isArray(list) && list.length === 3, 15_000), ['Meeting notes', 'Trip planner', 'Price list.txt']);
   } finally {
     await app.dispose();
-    await standin.close();
+    if (!stopped) await standin.close();
     xvfb.stop();
   }
 });
