@@ -15,7 +15,8 @@ import { OFFLINE_LIBRARY_CHANNELS } from '../../app/bridge/bridge-channels.js';
 import { OFFLINE_LIBRARY_BRIDGE_SCRIPT } from '../../app/bridge/offline-library-bridge-script.js';
 import { createStandinServer } from '../../standin/standin-server.js';
 import { SESSION_COOKIE } from '../../standin/standin-auth.js';
-import { appBundle, editableBundle, libraryRuntime } from './fixtures.js';
+import { HEX, appBundle, editableBundle, libraryRuntime } from './fixtures.js';
+import type { Bundle } from '../../app/offline/offline-bundle.js';
 import { registerOfflineScheme } from '../../app/offline/offline-viewer.js';
 
 const PARTITION = 'persist:tessaline';
@@ -73,13 +74,19 @@ async function harness(t: TestContext) {
     dialog.answer({ response });
     return dialog.options as { title: string; message: string; buttons: string[]; defaultId: number; cancelId: number };
   };
+  /** A copy in the store that the server also has, unchanged: a sweep's refresh of it changes nothing. */
+  const saveCopy = async (bundle: Bundle) => {
+    const saved = { ...bundle, sourceRevision: HEX };
+    server.offline.items.set(`${bundle.kind}:${bundle.id}`, { bundle: structuredClone(saved) });
+    await library.store.save(saved, library.store.generation);
+  };
   /** An editing session that no longer parses, as a crash mid-write could leave one. */
   const unreadableSession = async (name: string) => {
     const folder = join(library.working.accountFolder(ACCOUNT), name);
     await mkdir(folder, { recursive: true, mode: 0o700 });
     await writeFile(join(folder, 'state.json'), '{"version":');
   };
-  return { server, runtime, control, library, opened, ask, answer, unreadableSession, errors, wentOnline: () => wentOnline };
+  return { server, runtime, control, library, opened, ask, answer, saveCopy, unreadableSession, errors, wentOnline: () => wentOnline };
 }
 
 test('show opens one window of the library page, brings it forward again, and opens a new one once it was closed', async (t) => {
@@ -149,8 +156,8 @@ test('only the current library window\'s own main frame, on the library page, is
 
 test('the page\'s snapshot, list and issues: a copy with its status, an unreadable session as an issue, a failed capture as its copy\'s status', async (t) => {
   const h = await harness(t);
-  await h.library.store.save(appBundle({ account: ACCOUNT }), h.library.store.generation);
-  await h.library.store.save(editableBundle({ account: ACCOUNT, savedAt: '2026-02-01T00:00:00.000Z' }), h.library.store.generation);
+  await h.saveCopy(appBundle({ account: ACCOUNT }));
+  await h.saveCopy(editableBundle({ account: ACCOUNT, savedAt: '2026-02-01T00:00:00.000Z' }));
   await h.unreadableSession('bad-json');
   // An editor file that can no longer be read: the capture fails, and says so under its copy.
   const editor = await h.library.working.open(editableBundle({ account: ACCOUNT }));
@@ -216,7 +223,7 @@ test('discarding an unreadable session asks first; Keep leaves it, a gone sessio
 
 test('Open, Remove and Back to Tessaline reach the controller and the shell', async (t) => {
   const h = await harness(t);
-  await h.library.store.save(appBundle({ account: ACCOUNT }), h.library.store.generation);
+  await h.saveCopy(appBundle({ account: ACCOUNT }));
   const { win, page } = await h.opened();
   await h.ask(page, 'open', { kind: 'app', id: 'app-1' });
   assert.deepEqual([...h.library.viewers.values()], ['app:app-1'], 'the saved app opens in its viewer');
