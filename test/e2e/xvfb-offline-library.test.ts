@@ -33,7 +33,9 @@ test('"Available offline" opens the library window on the display with the accou
   const app = await startChromiumDesktop({ appUrl: `${origin}/`, withoutAgentBrowser: true, withoutComputerControl: true });
   let stopped = false;
   try {
-    await app.runtime.sessions.fromPartition('persist:tessaline').cookies.set({ url: origin, name: SESSION_COOKIE, value: standin.auth.issueSession() });
+    // As the stand-in's own sign-in sets it: a day long, not a cookie of the browser's session.
+    const expirationDate = Math.floor(Date.now() / 1000) + 86_400;
+    await app.runtime.sessions.fromPartition('persist:tessaline').cookies.set({ url: origin, name: SESSION_COOKIE, value: standin.auth.issueSession(), expirationDate });
     const workspace = [...app.desktop.workspaces.workspaces][0]!;
     await until(() => workspace.tabs[0]!.pageLoaded === true, Boolean);
     // The shell keeps only its handle; the installed library behind it is the whole controller.
@@ -93,8 +95,11 @@ test('"Available offline" opens the library window on the display with the accou
     await until(() => card.executeScript(`Boolean(window.tessalineLoadFailed && document.getElementById('offline'))`), Boolean);
     await card.executeScript(`document.getElementById('offline').click()`);
     const offline = (await until(() => library.library.window, Boolean, 15_000))!;
-    const listed = () => offline.page.executeScript(`[...document.querySelectorAll('#list .name')].map((p) => p.textContent)`);
-    assert.deepEqual(await until(listed, (list) => Array.isArray(list) && list.length === 3, 15_000), ['Meeting notes', 'Trip planner', 'Price list.txt']);
+    // The status line too, so that a wait that gives up says what the page showed.
+    const listed = () =>
+      offline.page.executeScript(`({ names: [...document.querySelectorAll('#list .name')].map((p) => p.textContent), status: document.getElementById('status')?.textContent })`) as Promise<{ names: string[] }>;
+    const seen = await until(listed, (page) => page?.names?.length === 3, 15_000);
+    assert.deepEqual(seen.names, ['Meeting notes', 'Trip planner', 'Price list.txt']);
   } finally {
     await app.dispose();
     if (!stopped) await standin.close();
