@@ -78,6 +78,34 @@ export async function parseSetCookie(line: string, url: string, nowMs: number): 
   return details;
 }
 
+/** What the browser's network stack calls the failures that Node's client names by the system's error code. */
+const NET_ERROR_OF_CODE: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'ERR_CONNECTION_REFUSED',
+  ECONNRESET: 'ERR_CONNECTION_RESET',
+  EPIPE: 'ERR_CONNECTION_RESET',
+  ECONNABORTED: 'ERR_CONNECTION_ABORTED',
+  UND_ERR_SOCKET: 'ERR_CONNECTION_CLOSED',
+  ENOTFOUND: 'ERR_NAME_NOT_RESOLVED',
+  EAI_AGAIN: 'ERR_NAME_NOT_RESOLVED',
+  ETIMEDOUT: 'ERR_CONNECTION_TIMED_OUT',
+  UND_ERR_CONNECT_TIMEOUT: 'ERR_CONNECTION_TIMED_OUT',
+  EHOSTUNREACH: 'ERR_ADDRESS_UNREACHABLE',
+  ENETUNREACH: 'ERR_INTERNET_DISCONNECTED',
+};
+
+/**
+ * Node's client rejects every failed exchange with the same "fetch failed",
+ * its reason only in `cause`; pages show a request's failure to the person (a
+ * saved copy's status, a refused save), so it is named as the browser names
+ * it, or by the reason's own text. Aborts and every other error pass as they are.
+ */
+function namedFailure(error: unknown): unknown {
+  if (!(error instanceof TypeError) || !(error.cause instanceof Error)) return error;
+  const code = (error.cause as { code?: unknown }).code;
+  const name = typeof code === 'string' ? NET_ERROR_OF_CODE[code] : undefined;
+  return new Error(name ? `net::${name}` : error.cause.message || error.message, { cause: error.cause });
+}
+
 const responseOf = (answer: Response): HttpResponse => ({
   status: answer.status,
   url: answer.url,
@@ -109,6 +137,8 @@ export function createSessionHttp(deps: SessionHttpDeps): (request: HttpRequest)
         ...(body !== undefined && method !== 'GET' && method !== 'HEAD' ? { body } : {}),
         redirect: 'manual',
         ...(request.signal ? { signal: request.signal } : {}),
+      }).catch((error: unknown) => {
+        throw namedFailure(error);
       });
       if (request.cookies === 'include') {
         for (const line of answer.headers.getSetCookie()) {

@@ -8,6 +8,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Cookie, CookieDetails, NewWindowOptions, PageContents, PageEvents, Runtime, TopWindow } from '../../app/runtime/port.js';
 import { LoadError } from '../../app/runtime/net-errors.js';
+import { closedOrigin } from '../support/loopback-listeners.js';
 
 /** A bridge that hands the page's host to the contract's page-side calls. */
 export const CONTRACT_BRIDGE = `(host) => {
@@ -716,6 +717,10 @@ export function runPortContract(backend: string, makeHarness: () => Promise<Port
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
       }
+      // A server that is not there is named as the browser names it, not by the client's generic "fetch failed".
+      const session = h.runtime.sessions.fromPartition(`contract-http-${++channelSeq}`);
+      const nobody = await closedOrigin();
+      await assert.rejects(session.request({ url: `${nobody}/echo`, cookies: 'omit', redirect: 'manual' }), { message: 'net::ERR_CONNECTION_REFUSED' });
     });
 
     it('quitting runs its phases in order, listeners in the order they were added, and closes every window', async () => {
