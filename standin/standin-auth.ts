@@ -103,6 +103,8 @@ export interface StandinAuth {
   sessions(): readonly string[];
   /** The step-up proofs filed, by challenge. */
   proofs(): ReadonlyMap<string, string>;
+  /** Called with the session of each sign-out POST as it arrives, before it is answered. */
+  onSignOut: ((session: string | null) => void) | null;
   close(): Promise<void>;
 }
 
@@ -219,7 +221,17 @@ ${[...url.searchParams].map(([k, v]) => `<input type="hidden" name="${escapeHtml
     json(res, 400, {});
   };
 
-  return {
+  /** The sign-out form's POST: the session ends, its cookie goes and the browser lands on the signed-out page. */
+  const signOut = (req: IncomingMessage, res: ServerResponse) => {
+    const session = cookieOf(req.headers.cookie, SESSION_COOKIE);
+    auth.onSignOut?.(session);
+    if (session !== null && issued.includes(session)) issued.splice(issued.indexOf(session), 1);
+    res.writeHead(303, { location: '/auth/signed-out', 'set-cookie': `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0` });
+    res.end();
+  };
+
+  const auth: StandinAuth = {
+    onSignOut: null,
     get controls() {
       return controls;
     },
@@ -237,6 +249,8 @@ ${[...url.searchParams].map(([k, v]) => `<input type="hidden" name="${escapeHtml
     handle(req, res, path, url) {
       if (req.method === 'GET' && (START_PATHS.includes(path) || path.startsWith('/api/auth/sso'))) return start(res, url), true;
       if (req.method === 'GET' && path === '/api/auth/callback') return callback(res, url), true;
+      if (req.method === 'POST' && path === '/api/auth/sign-out') return signOut(req, res), true;
+      if (req.method === 'GET' && path === '/auth/signed-out') return page(res, 'Signed out', '<h1>You are signed out</h1><p><a href="/">Back to Tessaline</a></p>'), true;
       if (req.method === 'POST' && path === '/api/auth/mobile-handoff/claim') return void claim(req, res), true;
       if (req.method === 'POST' && path === '/api/auth/admin-mfa') return void adminMfa(req, res), true;
       if (req.method === 'GET' && path === '/api/auth/admin-mfa') {
@@ -285,6 +299,7 @@ ${[...url.searchParams].map(([k, v]) => `<input type="hidden" name="${escapeHtml
       await new Promise<void>((resolve) => idp.close(() => resolve()));
     },
   };
+  return auth;
 }
 
 const decodeBody = (text: string): Record<string, unknown> => {

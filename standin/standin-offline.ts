@@ -31,6 +31,8 @@ export interface StandinDownload {
 
 /** An edit the server applied (a replayed operation is not applied again). */
 export interface StandinAppliedEdit {
+  /** The account of the session that uploaded it. */
+  account: string;
   operationId: string;
   fileId: string;
   name: string;
@@ -234,7 +236,7 @@ export function createStandinOffline(): StandinOffline {
     }
     let receipt = known?.receipt;
     if (!receipt) {
-      const edit: StandinAppliedEdit = { operationId: sync.operationId, fileId: id, name: file.name, type: file.type, bytes, sync, conflict: false };
+      const edit: StandinAppliedEdit = { account: accountOf(session), operationId: sync.operationId, fileId: id, name: file.name, type: file.type, bytes, sync, conflict: false };
       receipt = apply(item, edit);
       edit.conflict = receipt.conflict === true;
       operations.set(sync.operationId, { sha256: digest, receipt });

@@ -23,8 +23,10 @@ export interface StandinServerOptions {
 }
 
 export interface StandinServer {
-  /** Starts listening on 127.0.0.1; resolves the origin. */
+  /** Starts listening on 127.0.0.1; resolves the origin. After `stop`, listens again on the same port. */
   start(): Promise<string>;
+  /** Stops answering (the server is unreachable) and keeps everything it knows, for `start` to bring it back. */
+  stop(): Promise<void>;
   /** The origin ("http://127.0.0.1:PORT") once started. */
   readonly origin: string;
   /** The sign-in routes and the stand-in identity provider. */
@@ -81,6 +83,7 @@ export const WORKSPACE_PAGE = `<!doctype html>
   <p id="bridge">Checking the desktop bridge…</p>
   <p>This page stands in for the Tessaline web application. Point the app at a real server with TESSALINE_DESKTOP_URL.</p>
   <p><span id="account">Checking the session…</span> <a id="sign-in" href="/api/auth/oauth?returnTo=%2F">Sign in</a> · <a id="step-up" href="/api/auth/admin-mfa?returnTo=%2F">Two-factor check</a></p>
+  <form id="sign-out-form" method="post" action="/api/auth/sign-out"><button type="button" id="sign-out">Sign out</button> <span id="sign-out-status"></span></form>
   <h2>Available offline</h2>
   <ul id="offline-items">
     <li><button data-kind="app" data-id="standin-planner">Save “Trip planner” offline</button> <span></span></li>
@@ -113,6 +116,17 @@ export const WORKSPACE_PAGE = `<!doctype html>
           function (answer) { result.textContent = 'Saved offline (' + answer.savedAt + ').'; result.className = 'ok'; },
           function (error) { result.textContent = String(error && error.message); result.className = 'missing'; }
         );
+      });
+    });
+    // As the web application signs out: the desktop's copies first (it may ask about unsynced edits), then the POST.
+    document.getElementById('sign-out').addEventListener('click', function () {
+      var form = document.getElementById('sign-out-form');
+      var status = document.getElementById('sign-out-status');
+      (offline ? offline.clear() : Promise.resolve()).then(function () { form.submit(); }, function (error) {
+        var message = String(error && error.message);
+        // Only the person's own cancel keeps the session; any other failure signs out anyway, and the sign-out purges.
+        if (message === 'Sign-out cancelled.') status.textContent = message;
+        else form.submit();
       });
     });
     // A request and its answer, from this main frame (the frame below asks the same from a sub-frame).
@@ -259,6 +273,12 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
     html(res, 404, '<!doctype html><title>Not found</title><p>Not found.</p>');
   });
 
+  async function stop(): Promise<void> {
+    for (const res of hanging) res.destroy();
+    server.closeAllConnections();
+    if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
   server.on('upgrade', (req, socket, head) => {
     if (!tunnel.upgrade(req, socket, head)) socket.destroy();
   });
@@ -273,10 +293,11 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
     release,
     requests: () => [...heard],
     async start() {
-      await auth.start(() => origin);
+      if (!origin) await auth.start(() => origin);
+      const port = origin ? Number(new URL(origin).port) : (options.port ?? 0);
       return new Promise<string>((resolve, reject) => {
         server.once('error', reject);
-        server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server.listen(port, '127.0.0.1', () => {
           origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
           resolve(origin);
         });
@@ -301,12 +322,11 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
         waiters.add(waiter);
       });
     },
+    stop,
     async close() {
       tunnel.close();
       await auth.close();
-      for (const res of hanging) res.destroy();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await stop();
     },
   };
 }
