@@ -10,11 +10,15 @@ export interface XInput {
   move(x: number, y: number): void;
   /** Presses and releases a key by its keycode (36 is Return in Xvfb's keymap). */
   key(keycode: number): void;
+  /** Presses and releases the first pointer button where the pointer is. */
+  click(): void;
   close(): void;
 }
 
 const X_KEY_PRESS = 2;
 const X_KEY_RELEASE = 3;
+const X_BUTTON_PRESS = 4;
+const X_BUTTON_RELEASE = 5;
 const X_MOTION = 6;
 const QUERY_EXTENSION = 98;
 const XTEST_FAKE_INPUT = 2;
@@ -82,6 +86,10 @@ export async function connectXInput(display: string): Promise<XInput> {
     key(keycode) {
       fake(X_KEY_PRESS, keycode);
       fake(X_KEY_RELEASE, keycode);
+    },
+    click() {
+      fake(X_BUTTON_PRESS, 1);
+      fake(X_BUTTON_RELEASE, 1);
     },
     close: () => void socket.end(),
   };

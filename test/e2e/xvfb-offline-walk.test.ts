@@ -13,13 +13,14 @@
  * acknowledged.
  *
  * Then the sign-outs: the first account signs out from the workspace page with
- * an edit the server has not taken, keeping it; the second account signs in and
+ * an edit the server has not taken and keeps it (the app's real question on
+ * the display, answered with the pointer); the second account signs in and
  * sees nothing of the first's, uploads nothing of it, and signs out by a bare
  * POST that the app holds until its copies are gone; the first account signs
  * in again and its kept edit comes back and is uploaded as its own.
  *
- * The pictures of the library window and of the viewer are kept in the
- * temporary folder for a person to look at.
+ * The pictures of the library window, the viewer and the sign-out question are
+ * kept in the temporary folder for a person to look at.
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -33,9 +34,13 @@ import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
 import { removeBrowserScratch } from '../support/scratch.js';
 import { countingListeners } from '../support/loopback-listeners.js';
 import type { OfflineLibrary } from '../../app/offline/offline-library.js';
-import type { Dialogs, MenuItem, MessageBoxOptions, PageContents, TopWindow } from '../../app/runtime/port.js';
-import { countColour, hasXvfb, savePng, startXvfb } from './xvfb.js';
+import type { MenuItem, PageContents, TopWindow } from '../../app/runtime/port.js';
+import { childPidsOf } from './app-process.js';
+import { connectXInput, type XInput } from './x-input.js';
+import { countColour, hasXvfb, savePng, startXvfb, type Screen } from './xvfb.js';
 
+/** A dialog's background (zenity's light theme). */
+const DIALOG: [number, number, number] = [0xf6, 0xf5, 0xf4];
 /** The library window's "Back to Tessaline" button in the light appearance. */
 const ACCENT: [number, number, number] = [0x25, 0x63, 0xeb];
 const OTHER_ACCOUNT = 'standin-account-b';
@@ -57,6 +62,34 @@ const rows = (win: TopWindow) =>
 /** Two frames later what the page drew is on the screen, not only in its document. */
 const drawn = (page: PageContents) => page.executeScript(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))`);
 
+/** The smallest rectangle that holds every pixel of this colour (every other pixel in each direction). */
+function areaOf(screen: Screen, rgb: [number, number, number]) {
+  const wanted = (rgb[0] << 16) | (rgb[1] << 8) | rgb[2];
+  const area = { left: screen.width, top: screen.height, right: 0, bottom: 0 };
+  for (let y = 0; y < screen.height; y += 2) {
+    for (let x = 0; x < screen.width; x += 2) {
+      if (screen.rgb(x, y) !== wanted) continue;
+      area.left = Math.min(area.left, x);
+      area.right = Math.max(area.right, x);
+      area.top = Math.min(area.top, y);
+      area.bottom = Math.max(area.bottom, y);
+    }
+  }
+  return area;
+}
+
+/** The arguments of each dialog the app has open (zenity, a child of this process since the app runs in it). */
+const dialogs = () =>
+  childPidsOf(process.pid)
+    .map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      } catch {
+        return []; // Ended while being read.
+      }
+    })
+    .filter((args) => args[0]?.endsWith('zenity'));
+
 /** The View menu's "Available offline", as the person picks it. */
 function pickAvailableOffline(app: Desktop): void {
   const items = (app.runtime.menus.getApplicationMenu() ?? []).flatMap((top: MenuItem) => top.submenu ?? []);
@@ -74,13 +107,21 @@ async function libraryWindow(app: Desktop): Promise<TopWindow> {
 
 test('saved, used and edited offline, uploaded once after a restart; sign-outs purge first and keep each account\'s edits its own', { skip: !hasXvfb() && 'Xvfb is not installed', timeout: 300_000 }, async (t) => {
   const xvfb = await startXvfb();
-  t.after(() => xvfb.stop());
   const standin = createStandinServer();
   const origin = await standin.start();
-  t.after(() => standin.close());
   const net = await countingListeners(t);
   const home = mkdtempSync(join(tmpdir(), 'tessaline-offline-walk-'));
-  t.after(() => removeBrowserScratch(home));
+  /** The run whose browsers are up, if any. */
+  let live: Desktop | null = null;
+  let pointer: XInput | null = null;
+  // In this order: the app and its browsers first, then what they used.
+  t.after(async () => {
+    await live?.dispose();
+    pointer?.close();
+    await standin.close();
+    xvfb.stop();
+    removeBrowserScratch(home);
+  });
 
   // The system's editor: notes the file it was given, and the test saves into it as the person would.
   const openedLog = join(home, 'opened.txt');
@@ -89,19 +130,11 @@ test('saved, used and edited offline, uploaded once after a restart; sign-outs p
   chmodSync(opener, 0o755);
   const opened = () => (existsSync(openedLog) ? readFileSync(openedLog, 'utf8').split('\n').filter(Boolean) : []);
 
-  const questions: MessageBoxOptions[] = [];
-  const dialogs: Dialogs = {
-    async showMessageBox(_parent, options) {
-      questions.push(options);
-      return { response: (options.buttons ?? []).indexOf('Keep edits') };
-    },
-    showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-    showSaveDialog: async () => ({ canceled: true }),
-    showErrorBox: () => undefined,
-  };
+  // The app's questions are its real dialogs on the display, answered with the pointer.
   process.env.DISPLAY = xvfb.display;
-  const boot = () =>
-    startChromiumDesktop({ appUrl: `${origin}/`, root: home, openCommand: opener, dialogs, withoutAgentBrowser: true, withoutComputerControl: true });
+  pointer = await connectXInput(xvfb.display);
+  const boot = async () =>
+    (live = await startChromiumDesktop({ appUrl: `${origin}/`, root: home, openCommand: opener, withoutAgentBrowser: true, withoutComputerControl: true }));
   const signIn = async (app: Desktop, account: string) => {
     const session = standin.auth.issueSession();
     if (account !== STANDIN_ACCOUNT) standin.offline.accounts.set(session, account);
@@ -119,15 +152,13 @@ test('saved, used and edited offline, uploaded once after a restart; sign-outs p
     const page = tab.view.page;
     await page.loadUrl(`${origin}/`);
     await until(() => text(page, '#account'), (line) => line === 'Signed in (stand-in session).', 20_000);
+    // A check that went out before the cookie may still be answering for the signed-out page; the next one sees it.
+    await until(() => libraryOf(app).identity().catch(() => null), (bound) => bound === account, 20_000);
     return page;
   };
 
   // ---- First run: signed in, both items saved from the workspace page.
   let app = await boot();
-  let running = true;
-  t.after(async () => {
-    if (running) await app.dispose();
-  });
   let library = libraryOf(app);
   let workspace = await signIn(app, STANDIN_ACCOUNT);
   await click(workspace, 'button[data-id="standin-planner"]');
@@ -144,7 +175,8 @@ test('saved, used and edited offline, uploaded once after a restart; sign-outs p
   const tab = workspaceTab(app);
   void workspace.reload();
   const card = await until(() => tab.workspace.loadFailedCard ?? null, (c) => c !== null, 20_000);
-  await until(() => text(card!.view.page, '#offline'), (label) => label === 'Available offline', 20_000);
+  // Its script has run (the buttons answer) once the page has loaded.
+  await until(() => card!.view.page.executeScript(`document.readyState === 'complete' && document.getElementById('offline').textContent`), (label) => label === 'Available offline', 20_000);
   assert.equal(library.library.window, null, 'no library window before the person asks for it');
   await click(card!.view.page, '#offline');
   let win = await libraryWindow(app);
@@ -163,11 +195,9 @@ test('saved, used and edited offline, uploaded once after a restart; sign-outs p
   const app1 = viewer!.page;
   await until(() => text(app1, 'h1'), (heading) => heading === 'Trip planner', 20_000);
   assert.equal(await app1.executeScript('location.origin'), 'https://app.tessaline-offline.invalid');
-  const outside = await app1.executeScript(`Promise.all([
-    fetch('http://127.0.0.1:${net.httpPort}/from-the-viewer', { mode: 'no-cors' }).then(() => 'reached', () => 'blocked'),
-    fetch(${JSON.stringify(`${origin}/`)}, { mode: 'no-cors' }).then(() => 'reached', () => 'blocked'),
-  ])`);
-  assert.deepEqual(outside, ['blocked', 'blocked']);
+  /** What the page in the viewer gets when it asks another address. */
+  const reach = (page: PageContents, url: string) => page.executeScript(`fetch(${JSON.stringify(url)}, { mode: 'no-cors' }).then(() => 'reached', () => 'blocked')`);
+  assert.equal(await reach(app1, `http://127.0.0.1:${net.httpPort}/from-the-viewer`), 'blocked');
   assert.equal(net.counts.http, 0, 'nothing reached the loopback server');
   await drawn(app1);
   const viewerPicture = join(tmpdir(), 'tessaline-offline-walk-viewer.png');
@@ -183,9 +213,8 @@ test('saved, used and edited offline, uploaded once after a restart; sign-outs p
   app.runtime.app.quit();
   await until(() => app.pids().length, (n) => n === 0, 30_000);
   await app.dispose();
-  running = false;
+  live = null;
   app = await boot();
-  running = true;
   library = libraryOf(app);
   win = await libraryWindow(app);
   await until(() => rows(win), (list) => list.some((row) => row.startsWith('Meeting notes | ')), 20_000);
@@ -207,6 +236,13 @@ test('saved, used and edited offline, uploaded once after a restart; sign-outs p
   await until(() => rows(win), (list) => list.includes('Meeting notes | Editable copy. Saved edits sync when connected.'), 20_000);
   assert.equal(Buffer.from((await library.store.get('file', 'standin-notes')).files[0]!.data, 'base64').toString('utf8'), FIRST_EDIT, 'the copy follows the new version');
 
+  // Online again, the saved app still reaches nothing: not even the server it came from.
+  await click(win.page, 'button[aria-label="Open Trip planner"]');
+  const again = await until(() => [...library.viewers.keys()][0] ?? null, (w) => w !== null, 20_000);
+  await until(() => text(again!.page, 'h1'), (heading) => heading === 'Trip planner', 20_000);
+  assert.equal(await reach(again!.page, `${origin}/from-the-viewer`), 'blocked');
+  assert.equal(standin.requests().filter((r) => r.path === '/from-the-viewer').length, 0, 'the server heard nothing from the viewer');
+
   // ---- The first account signs out with an edit the server has not taken, and keeps it.
   workspace = workspaceTab(app).view.page;
   await until(() => text(workspace, '#account'), (line) => line === 'Signed in (stand-in session).', 30_000);
@@ -220,13 +256,19 @@ test('saved, used and edited offline, uploaded once after a restart; sign-outs p
     const root = library.store.root;
     atSignOut.push(existsSync(root) ? readdirSync(root, { recursive: true }).map(String) : []);
   };
+  const dialogBefore = countColour(xvfb.screen(), DIALOG);
   await click(workspace, '#sign-out');
+  const [question] = await until(dialogs, (open) => open.length === 1, 20_000);
+  assert.ok(question!.includes('--title=Unsynced offline edits'), question!.join(' '));
+  assert.deepEqual(question!.filter((arg) => arg.startsWith('--extra-button=')), ['--extra-button=Keep edits', '--extra-button=Discard unsynced edits', '--extra-button=Cancel']);
+  const asked = await until(() => xvfb.screen(), (screen) => countColour(screen, DIALOG) >= dialogBefore + 5000, 20_000);
+  savePng(asked, join(tmpdir(), 'tessaline-offline-walk-sign-out.png'));
+  // "Keep edits" is the first of the three buttons along the box's bottom edge; a click needs no keyboard focus,
+  // which Chromium's windows keep on a display without a window manager.
+  const box = areaOf(asked, DIALOG);
+  pointer.move(Math.round(box.left + (box.right - box.left) / 6), box.bottom - 22);
+  pointer.click();
   await until(() => standin.requests().filter((r) => r.path === '/auth/signed-out').length, (n) => n === 1, 30_000);
-  assert.deepEqual(
-    questions.map((q) => q.title),
-    ['Unsynced offline edits'],
-    'the sign-out asked about the unsynced edit',
-  );
   assert.deepEqual(atSignOut, [[]], 'the copies were gone before the sign-out reached the server');
   assert.deepEqual(await library.store.list(), []);
   assert.equal(library.viewers.size, 0, 'the viewer closed');
