@@ -2,7 +2,8 @@
  * A stand-in for a power chat's machine: a loopback dev server of the kind a
  * chat runs there. Like common dev servers it accepts only its own Host
  * ("localhost:<port>" or "127.0.0.1:<port>"), keeps idle connections open
- * for 5 s, and serves a live-reload WebSocket. Routes that misbehave on
+ * for 5 s, and serves a live-reload WebSocket without looking at its Origin
+ * (so only the chat's proxy keeps other origins off it). Routes that misbehave on
  * purpose let tests reach the proxy's retry and failure rules.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -18,6 +19,8 @@ export interface StandinMachine {
   hits(path: string): number;
   /** The Host headers that were refused. */
   refusedHosts(): readonly string[];
+  /** The Origin headers of the WebSocket handshakes that reached the server, in order ("" for none). */
+  upgrades(): readonly string[];
   close(): Promise<void>;
 }
 
@@ -46,6 +49,7 @@ export const patternByte = (i: number) => i % 251;
 export function createStandinMachine(options: { machinePort: number }): StandinMachine {
   const hits = new Map<string, number>();
   const refused: string[] = [];
+  const upgrades: string[] = [];
   const requestsOnSocket = new WeakMap<Socket, number>();
   const allowed = new Set([`localhost:${options.machinePort}`, `127.0.0.1:${options.machinePort}`]);
   let localPort = 0;
@@ -129,6 +133,27 @@ export function createStandinMachine(options: { machinePort: number }): StandinM
 navigator.serviceWorker.register('/guarded-sw.js');
 new SharedWorker('data:text/javascript,' + encodeURIComponent("fetch('http://localhost:${options.machinePort}/from-shared-worker').catch(() => {})"));</script>`);
         return;
+      case '/sockets': {
+        // The dev page's own live-reload socket, and the same socket tried from a sandboxed frame and a data: worker.
+        const socket = `ws://localhost:${options.machinePort}/__live-reload`;
+        const probe = (post: string) => `const s = new WebSocket('${socket}'); s.onopen = () => ${post}('open'); s.onerror = () => ${post}('failed');`;
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(`<!doctype html><title>Sockets</title>
+<script>
+const results = {};
+const report = (who, what) => {
+  results[who] = what;
+  if (Object.keys(results).length === 3) document.title = ['own', 'frame', 'worker'].map((k) => k + ': ' + results[k]).join(', ');
+};
+const own = new WebSocket('${socket}');
+own.onmessage = (e) => (e.data === 'live-reload ready' ? own.send('ping') : report('own', e.data));
+own.onerror = () => report('own', 'failed');
+addEventListener('message', (e) => e.data && e.data.frame && report('frame', e.data.frame));
+new Worker('data:text/javascript,' + encodeURIComponent(${JSON.stringify(probe('postMessage'))})).onmessage = (e) => report('worker', e.data);
+</script>
+<iframe sandbox="allow-scripts" srcdoc="<script>const post = (what) => parent.postMessage({ frame: what }, '*'); ${probe('post')}</script>"></iframe>`);
+        return;
+      }
       case '/guarded-sw.js':
         // The dev page's own service worker asks its server too.
         res.writeHead(200, { 'content-type': 'text/javascript' });
@@ -155,6 +180,7 @@ new SharedWorker('data:text/javascript,' + encodeURIComponent("fetch('http://loc
 
   const live = new WebSocketServer({ noServer: true });
   server.on('upgrade', (req, socket, head) => {
+    upgrades.push(req.headers.origin ?? '');
     if (!allowed.has(req.headers.host ?? '') || new URL(req.url ?? '/', 'http://localhost').pathname !== '/__live-reload') {
       socket.destroy();
       return;
@@ -180,6 +206,7 @@ new SharedWorker('data:text/javascript,' + encodeURIComponent("fetch('http://loc
     },
     hits: (path) => hits.get(path) ?? 0,
     refusedHosts: () => [...refused],
+    upgrades: () => [...upgrades],
     async close() {
       for (const ws of live.clients) ws.terminate();
       live.close();

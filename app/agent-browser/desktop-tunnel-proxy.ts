@@ -4,8 +4,9 @@
  * chat's machine through tunnel sockets (kept alive in a pool per port), the
  * machine-files host to its file server, public places straight from this
  * computer (to public addresses only), and nowhere for this computer or its
- * network. Only a caller holding its password gets anything. It keeps no log
- * of what passes through it.
+ * network. Inside a CONNECT tunnel to the machine only a WebSocket handshake
+ * from one of the machine's own origins goes on. Only a caller holding its
+ * password gets anything. It keeps no log of what passes through it.
  */
 import { Agent, createServer, request as httpRequest, type ClientRequest, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
@@ -21,6 +22,7 @@ import {
   splitAuthority,
   type Resolver,
 } from './desktop-machine-addresses.js';
+import { readFirstRequest } from './desktop-tunnel-handshake.js';
 import { MACHINE_UNREACHABLE } from './desktop-tunnel-socket.js';
 
 /** The user name of the proxy credentials; `proxyLogin` answers with the same. */
@@ -49,6 +51,8 @@ export interface TunnelProxyOptions {
   /** Opens a TCP connection to `host` that resolves it with `lookup`. */
   connectDirect?: (port: number, host: string, lookup: ReturnType<typeof publicOnlyLookup>) => Duplex;
   poolIdleMs?: number;
+  /** How long the first request inside a tunnel to the machine may take to arrive. */
+  firstRequestTimeoutMs?: number;
   /** Serves a machine-files address: its path, the request and the response; rejects when it fails. */
   serveFile?: (path: string, req: IncomingMessage, res: ServerResponse) => Promise<void>;
   timers?: Timers;
@@ -221,30 +225,26 @@ export async function startTunnelProxy(options: TunnelProxyOptions): Promise<Tun
     send(1);
   };
 
-  const onConnect = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => socket.destroy());
-    const refuse = (status: string, extra = '') => socket.end(`HTTP/1.1 ${status}\r\n${extra}Content-Length: 0\r\n\r\n`);
-    if (!authorised(req.headers)) return refuse('407 Proxy Authentication Required', `Proxy-Authenticate: ${challenge}\r\n`);
-    const authority = splitAuthority(req.url ?? '');
-    if (!authority) return refuse('400 Bad Request');
-    // Machine files are served over plain HTTP only.
-    const route = bareHost(authority.host) === MACHINE_FILES_HOST ? 'refuse' : hostRoute(authority.host);
-    if (route === 'refuse') return refuse('403 Forbidden');
+  const refuse = (socket: Duplex, status: string, extra = '') => socket.end(`HTTP/1.1 ${status}\r\n${extra}Content-Length: 0\r\n\r\n`);
+
+  /** Joins the browser's connection to the far side once it connects; `first` goes ahead of the rest. */
+  const splice = (socket: Duplex, open: () => Duplex, first: Buffer, established: boolean) => {
     let far: Duplex;
     try {
-      far = route === 'machine' ? options.openTunnel(authority.port) : connectDirect(authority.port, bareHost(authority.host), lookup);
+      far = open();
     } catch {
-      return refuse('502 Bad Gateway');
+      return refuse(socket, '502 Bad Gateway');
     }
     let connected = false;
     far.on('error', (error: NodeJS.ErrnoException) => {
       if (connected) socket.destroy();
-      else refuse(error.code === PRIVATE_ADDRESS_CODE ? '403 Forbidden' : '502 Bad Gateway');
+      // Before the tunnel stood this is the CONNECT's answer; after it, the answer to the handshake inside.
+      else refuse(socket, error.code === PRIVATE_ADDRESS_CODE ? '403 Forbidden' : '502 Bad Gateway');
     });
     far.once('connect', () => {
       connected = true;
-      socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      if (head.length > 0) far.write(head);
+      if (!established) socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      if (first.length > 0) far.write(first);
       far.pipe(socket, { end: false });
       socket.pipe(far);
     });
@@ -263,6 +263,26 @@ export async function startTunnelProxy(options: TunnelProxyOptions): Promise<Tun
       });
     });
     socket.on('close', () => far.destroy());
+  };
+
+  const onConnect = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (!authorised(req.headers)) return refuse(socket, '407 Proxy Authentication Required', `Proxy-Authenticate: ${challenge}\r\n`);
+    const authority = splitAuthority(req.url ?? '');
+    if (!authority) return refuse(socket, '400 Bad Request');
+    // Machine files are served over plain HTTP only.
+    const route = bareHost(authority.host) === MACHINE_FILES_HOST ? 'refuse' : hostRoute(authority.host);
+    if (route === 'refuse') return refuse(socket, '403 Forbidden');
+    if (route === 'outside') return splice(socket, () => connectDirect(authority.port, bareHost(authority.host), lookup), head, false);
+    // For the machine the tunnel stands at once, so that the handshake inside it can be judged before anything
+    // reaches the machine: no page is named by a CONNECT, and the browser's request stage never sees a WebSocket.
+    socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+    void readFirstRequest(socket, head, { timers, timeoutMs: options.firstRequestTimeoutMs }).then((first) => {
+      if (socket.destroyed) return;
+      if (first.verdict === 'close') return socket.destroy();
+      if (first.verdict === 'answer') return refuse(socket, first.status);
+      splice(socket, () => options.openTunnel(authority.port), first.bytes, true);
+    });
   };
 
   const server = createServer({ requestTimeout: 0 }, onRequest);

@@ -69,6 +69,15 @@ test('inside the guarded partition a dev page and its service worker reach their
   assert.deepEqual(['/secret', '/from-worker', '/from-shared-worker'].map((path) => machine.hits(path)), [0, 0, 0]);
 });
 
+test("a dev page's own WebSocket reaches its dev server through the chat's proxy; an opaque frame's and a data: worker's never do", async () => {
+  const before = machine.upgrades().length;
+  const opened = await power('chat-1', 'open', { url: 'http://localhost:3000/sockets' });
+  assert.equal(opened.success, true, opened.message);
+  const read = await until(() => power('chat-1', 'read_page'), (r) => String(r.data?.title).startsWith('own:'), 20_000);
+  assert.equal(read.data!.title, 'own: echo: ping, frame: failed, worker: failed');
+  assert.deepEqual(machine.upgrades().slice(before), ['http://localhost:3000']);
+});
+
 test('machine files open under their own host with their relative assets', async () => {
   const opened = await power('chat-2', 'open', { url: 'http://files.machine.localhost/work/proj/site/docs/index.html' });
   assert.equal(opened.success, true, opened.message);

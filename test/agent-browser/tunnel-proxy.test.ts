@@ -41,6 +41,7 @@ before(async () => {
     password: PASSWORD,
     lookup,
     poolIdleMs: 300,
+    firstRequestTimeoutMs: 400,
     openTunnel: (port) => {
       const socket = new TunnelSocket(
         socketOpener({ appOrigin: standin.origin, chatId: 'chat-1', port, wake: true, WebSocket: WebSocket as unknown as WebSocketFactory }),
@@ -216,17 +217,75 @@ test('the proxy answers what it refuses with the failure page or a bare status l
   assert.equal((await viaProxy(`http://localhost:${MACHINE_PORT}/`)).status, 200);
 });
 
-test('a CONNECT tunnel carries a live-reload WebSocket to the dev server', async () => {
+test('a CONNECT tunnel carries a live-reload WebSocket of a machine page to the dev server, its bytes unchanged', async () => {
   const { status, socket } = await connectVia(`localhost:${MACHINE_PORT}`);
   assert.equal(status, 'HTTP/1.1 200 Connection Established');
-  const ws = new WebSocket(`ws://localhost:${MACHINE_PORT}/__live-reload`, { createConnection: () => socket });
+  const ws = new WebSocket(`ws://localhost:${MACHINE_PORT}/__live-reload`, { origin: `http://localhost:${MACHINE_PORT}`, createConnection: () => socket });
   const messages: string[] = [];
   ws.on('message', (data) => messages.push(String(data)));
-  await new Promise((resolve) => ws.once('open', resolve));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
   ws.send('ping');
   await waitFor(() => messages.length >= 2);
   assert.deepEqual(messages, ['live-reload ready', 'echo: ping']);
+  assert.equal(machine.upgrades().at(-1), `http://localhost:${MACHINE_PORT}`);
   ws.close();
+});
+
+/** A WebSocket handshake for the dev server's live-reload socket, with these further header lines. */
+const handshake = (...headers: string[]) =>
+  [`GET /__live-reload HTTP/1.1`, `Host: localhost:${MACHINE_PORT}`, 'Connection: Upgrade', 'Upgrade: websocket', 'Sec-WebSocket-Version: 13', 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==', ...headers, '', ''].join('\r\n');
+
+/** Writes `parts` into a tunnel to the machine, `pauseMs` apart; resolves the first line answered inside it ("" when it closed without one). */
+async function inTunnel(parts: Array<string | Buffer>, pauseMs = 0): Promise<string> {
+  const { status, socket } = await connectVia(`localhost:${MACHINE_PORT}`);
+  assert.equal(status, 'HTTP/1.1 200 Connection Established');
+  let seen = '';
+  const answered = new Promise<string>((resolve) => {
+    socket.on('data', (chunk) => {
+      seen += chunk.toString('latin1');
+      if (seen.includes('\r\n')) resolve(seen.split('\r\n')[0]!);
+    });
+    socket.on('close', () => resolve(seen.split('\r\n')[0]!));
+  });
+  for (const part of parts) {
+    if (socket.destroyed) break;
+    socket.write(part);
+    if (pauseMs) await new Promise((r) => setTimeout(r, pauseMs));
+  }
+  const line = await answered;
+  socket.destroy();
+  return line;
+}
+
+test('inside a tunnel to the machine only a WebSocket handshake from a machine origin reaches it', async () => {
+  const cases: Array<[string, Array<string | Buffer>, string, number?]> = [
+    ['a machine origin', [handshake(`Origin: http://localhost:${MACHINE_PORT}`)], 'HTTP/1.1 101 Switching Protocols'],
+    ['a machine origin written as its address, the head in pieces', ['GET /__live-reload HTTP/1.1\r\nOrigin: http://127.0.0.1:3000\r\n', handshake().slice(handshake().indexOf('\r\n') + 2)], 'HTTP/1.1 101 Switching Protocols', 30],
+    ['an opaque origin', [handshake('Origin: null')], 'HTTP/1.1 403 Forbidden'],
+    ['no Origin', [handshake()], 'HTTP/1.1 403 Forbidden'],
+    ['a public origin', [handshake('Origin: https://example.com')], 'HTTP/1.1 403 Forbidden'],
+    ['a public origin beside a machine one', [handshake(`Origin: http://localhost:${MACHINE_PORT}`, 'Origin: https://example.com')], 'HTTP/1.1 403 Forbidden'],
+    ['a plain request that is no upgrade', [`GET / HTTP/1.1\r\nHost: localhost:${MACHINE_PORT}\r\nOrigin: http://localhost:${MACHINE_PORT}\r\n\r\n`], 'HTTP/1.1 403 Forbidden'],
+    ['a head that is not HTTP', ['GET / HTTP/1.1\r\nno colon here\r\n\r\n'], 'HTTP/1.1 400 Bad Request'],
+    ['a head that never ends within 64 KiB', [handshake(`Origin: http://localhost:${MACHINE_PORT}`).slice(0, -2), `X-Filler: ${'a'.repeat(70_000)}`], 'HTTP/1.1 431 Request Header Fields Too Large'],
+    ['a head that stops coming', ['GET /__live-reload HTTP/1.1\r\n', 'Host: localhost'], 'HTTP/1.1 408 Request Timeout', 50],
+    ['TLS', [Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00, 0x01, 0x00, 0x01, 0xfc, 0x03, 0x03])], ''],
+  ];
+  for (const [name, parts, answer, pauseMs] of cases) {
+    const upgrades = machine.upgrades().length;
+    const tunnels = standin.tunnel.requests().length;
+    assert.equal(await inTunnel(parts, pauseMs), answer, name);
+    const reached = answer.includes('101') ? 1 : 0;
+    assert.equal(machine.upgrades().length - upgrades, reached, name);
+    // A refused tunnel never even opens a tunnel socket to the machine.
+    assert.equal(standin.tunnel.requests().length - tunnels, reached, name);
+  }
+  // A handshake let through to a machine that can't be reached is answered inside the tunnel.
+  standin.tunnel.plan(() => ({ kind: 'close', code: 4003, error: { code: 'no_access', message: 'No.' } }));
+  assert.equal(await inTunnel([handshake(`Origin: http://localhost:${MACHINE_PORT}`)]), 'HTTP/1.1 502 Bad Gateway');
 });
 
 test('the pool: a GET on a connection the dev server just dropped is sent again; a POST is never replayed', async () => {
@@ -262,7 +321,7 @@ test('a refusing tunnel server gives its message on the failure page', async () 
   assert.ok(answer.body.toString().includes('<p>You &lt;b&gt;cannot&lt;/b&gt; use this chat.</p>'));
 });
 
-test('close ends every browser connection and pooled tunnel, and stops listening', async () => {
+test('close ends every browser connection and tunnel, and stops listening', async () => {
   const own = await startTunnelProxy({
     password: PASSWORD,
     openTunnel: (port) => new TunnelSocket(socketOpener({ appOrigin: standin.origin, chatId: 'c', port, wake: false, WebSocket: WebSocket as unknown as WebSocketFactory })),
@@ -274,6 +333,10 @@ test('close ends every browser connection and pooled tunnel, and stops listening
     s.write(`CONNECT localhost:${MACHINE_PORT} HTTP/1.1\r\nProxy-Authorization: ${auth()}\r\n\r\n`);
   });
   assert.equal(tunnel.status, 'HTTP/1.1 200 Connection Established');
+  const upgraded = new Promise((resolve) => tunnel.socket.once('data', resolve));
+  tunnel.socket.write(handshake(`Origin: http://localhost:${MACHINE_PORT}`));
+  await upgraded;
+  assert.ok(standin.tunnel.openCount() > 0);
   const closed = new Promise((resolve) => tunnel.socket.once('close', resolve));
   own.close();
   await closed;
