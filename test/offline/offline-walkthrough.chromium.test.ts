@@ -54,7 +54,12 @@ test('saved, opened offline, edited, restarted and back online: the edit is uplo
   const link = await cuttableLink(t, Number(new URL(standinOrigin).port));
   const origin = `http://127.0.0.1:${link.port}`;
   const home = mkdtempSync(join(tmpdir(), 'tessaline-offline-walk-'));
-  t.after(() => removeBrowserScratch(home));
+  const ends: Array<() => Promise<void>> = [];
+  // The runs' browsers end before their folder goes (hooks run in the order they were added).
+  t.after(async () => {
+    for (const end of ends) await end();
+    removeBrowserScratch(home);
+  });
   // The system's application for documents: notes the file it is asked to open.
   const opened = join(home, 'opened.txt');
   const opener = join(home, 'open-document');
@@ -64,7 +69,7 @@ test('saved, opened offline, edited, restarted and back online: the edit is uplo
     const app = await startChromiumDesktop({ appUrl: `${origin}/`, root: home, openCommand: opener, withoutAgentBrowser: true, withoutComputerControl: true });
     let ended: Promise<void> | null = null;
     const end = () => (ended ??= app.dispose());
-    t.after(end);
+    ends.push(end);
     // Signed in: the shared session carries the stand-in's cookie.
     await app.runtime.sessions.fromPartition('persist:tessaline').cookies.set({ url: origin, name: SESSION_COOKIE, value: session });
     return { app, end, library: app.desktop.services.offlineLibrary as unknown as OfflineLibrary };
