@@ -275,6 +275,8 @@ test('saved, used and edited offline, uploaded once after a restart; sign-outs p
 
   // ---- The second account sees none of it and uploads none of it.
   standin.offline.uploadAnswer = null;
+  // A sweep may have offered the first account's edit to the busy server meanwhile; from here nothing more is sent.
+  const heard = standin.offline.uploads;
   workspace = await signIn(app, OTHER_ACCOUNT);
   assert.equal(await library.identity(), OTHER_ACCOUNT);
   pickAvailableOffline(app);
@@ -282,7 +284,7 @@ test('saved, used and edited offline, uploaded once after a restart; sign-outs p
   await until(() => text(win.page, '#status'), (line) => String(line).startsWith('No offline copies yet.'), 20_000);
   assert.deepEqual(await rows(win), []);
   await library.synchronizer.wake();
-  assert.equal(standin.offline.uploads, 1, 'nothing of the first account was sent under the second');
+  assert.equal(standin.offline.uploads, heard, 'nothing of the first account was sent under the second');
   assert.equal((await library.working.pending(STANDIN_ACCOUNT)).length, 1, "the first account's edit waits in its own sessions");
   assert.equal((await library.working.pending(OTHER_ACCOUNT)).length, 0);
   await click(workspace, 'button[data-id="standin-planner"]');
