@@ -11,7 +11,7 @@ import { createDisplayPixels } from '../display-pixels.js';
 import { createQuitSequence } from '../quit-sequence.js';
 import { createMessageRegistry } from '../message-registry.js';
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { homedir, networkInterfaces, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
@@ -56,7 +56,8 @@ import { createInstanceLock } from './instance-lock.js';
 import { cookieFromProtocol, cookieParamOf } from './chromium-cookies.js';
 import { createSessionHttp } from '../session-http.js';
 import { downloadBehavior, followDownloads, pendingDownloadsFolder, type DownloadListener } from './chromium-downloads.js';
-import { applyPreset, presetDescriptor, presetKey, removeCookie } from './chromium-session-rules.js';
+import { applyPreset, dropSessionCookies, presetDescriptor, presetKey, removeCookie } from './chromium-session-rules.js';
+import { prepareProfile } from './chromium-profile.js';
 import { cancelResponse, createZenityDialogs, findZenity } from './zenity-dialogs.js';
 
 export { cancelResponse } from './zenity-dialogs.js';
@@ -131,6 +132,8 @@ export function correctedFallback(fallback: string | null, guessed: string, actu
 
 /** Where a window that is not shown waits when nothing can minimise it. */
 const OFF_SCREEN = -32000;
+/** Bound on dropping a browser's session-only cookies as it stops. */
+const SESSION_COOKIES_DROP_MS = 1000;
 /** What a session's work fails with once its browser has ended or the browsers are stopping. */
 const ENDED = 'Chromium has ended';
 
@@ -194,28 +197,6 @@ export function servedScheme(url: string, schemes: Iterable<string>): string | n
 export function proxySwitches(proxy: ProxyConfig | null): string[] {
   if (!proxy) return [];
   return [`--proxy-server=${proxy.proxyRules}`, ...(proxy.proxyBypassRules ? [`--proxy-bypass-list=${proxy.proxyBypassRules}`] : [])];
-}
-
-/**
- * Writes a WebRTC policy into a profile's preferences, which its browser reads
- * at start: Chromium 156 has no switch for it, and the protocol cannot set it.
- * The preferences are kept, or started anew when they do not parse (as
- * Chromium itself would).
- */
-export function writeWebRTCPolicy(profile: string, policy: WebRTCIPHandlingPolicy): void {
-  const folder = join(profile, 'Default');
-  const path = join(folder, 'Preferences');
-  let prefs: Record<string, unknown> = {};
-  try {
-    const read: unknown = JSON.parse(readFileSync(path, 'utf8'));
-    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read as Record<string, unknown>;
-  } catch {
-    // Missing or damaged: the browser would start from nothing too.
-  }
-  const webrtc = prefs.webrtc && typeof prefs.webrtc === 'object' ? (prefs.webrtc as Record<string, unknown>) : {};
-  prefs.webrtc = { ...webrtc, ip_handling_policy: policy };
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  writeFileSync(path, JSON.stringify(prefs), { mode: 0o600 });
 }
 
 /** A persistent partition's profile folder name: one safe path segment whatever the name holds. */
@@ -377,7 +358,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     // A persistent partition's own browser carries its session's network rules from its start.
     const rules = partition === primaryPartition || partition === GUARDED_BROWSER ? null : session(partition);
     const own = proxySwitches(rules?.proxy ?? null);
-    if (rules?.webRTCPolicy) writeWebRTCPolicy(userDataDir, rules.webRTCPolicy);
+    prepareProfile(userDataDir, rules?.webRTCPolicy ?? null);
     // Every new-window request goes to the opener's handler, which is the popup blocker here.
     const args = ['--disable-popup-blocking', ...(options.extraArgs ?? []), ...switchesFrom(env.TESSALINE_CHROMIUM_ARGS), ...own];
     const launched: Promise<BrowserEntry> = launchBrowser({
@@ -467,6 +448,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         flatten: true,
         filter: [{ type: 'page' }, ...[...GUARDED_WORKERS].map((type) => ({ type }))],
       });
+      // The profile continues its session (see `prepareProfile`), so its session-only cookies of the last
+      // run are back: they end with that run, before any page or request of this one sees them.
+      await dropSessionCookies(root);
       // Rules set on a persistent session before its browser ran apply to its profile's own context now.
       for (const known of sessions.values()) {
         if (known.persistent && browserKey(known.partition) === partition) await applySessionRules(entry, known, undefined);
@@ -1026,7 +1010,18 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     const entries = await Promise.allSettled([...browsers.values()]);
     browsers.clear();
     await Promise.all(
-      entries.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value.browser.close() : Promise.resolve())),
+      entries.map(async (outcome) => {
+        if (outcome.status !== 'fulfilled') return;
+        const { browser } = outcome.value;
+        // A continued session keeps its session-only cookies in the profile's files: they go as the browser
+        // stops, so none outlives a normal quit on disk (the next start drops any that a hard end left).
+        // Bounded: a browser that no longer answers must not hold up the quit.
+        await Promise.race([
+          dropSessionCookies(browser.connection.root).catch(() => undefined /* the browser has ended: it writes nothing more */),
+          new Promise<void>((resolve) => setTimeout(resolve, SESSION_COOKIES_DROP_MS).unref()),
+        ]);
+        await browser.close();
+      }),
     );
   };
 

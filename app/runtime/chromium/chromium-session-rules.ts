@@ -1,7 +1,8 @@
 /**
  * What the protocol lets a session fix in advance: permission presets per
  * origin (the runtime's permission names mapped onto the protocol's), and
- * the removal of one cookie by name, written as its expiry.
+ * the removal of one cookie by name, or of every session-only one, written as
+ * their expiry.
  */
 import type { PermissionPreset } from '../port.js';
 import type { CdpSession } from './connection.js';
@@ -50,12 +51,24 @@ export function applyPreset(root: CdpSession, descriptor: Descriptor, preset: Pe
   });
 }
 
-/** The same cookie, expired: setting it removes the stored one (a host-only cookie is named by address, else it would become a domain cookie). */
-export function expiredCookie(cookie: StoredCookie, url: URL): CookieToSet {
-  const base = { name: cookie.name, value: '', path: cookie.path, secure: cookie.secure, httpOnly: cookie.httpOnly, expires: 1 };
-  return cookie.domain.startsWith('.')
-    ? { ...base, domain: cookie.domain }
-    : { ...base, url: `${cookie.secure ? 'https' : url.protocol.replace(':', '')}://${cookie.domain}${url.port ? `:${url.port}` : ''}${cookie.path}` };
+/**
+ * The same cookie, expired: setting it removes the stored one (a host-only
+ * cookie is named by address, else it would become a domain cookie; `url`
+ * gives that address its scheme and port, plain http without it).
+ */
+export function expiredCookie(cookie: StoredCookie, url?: URL): CookieToSet {
+  const base: CookieToSet = {
+    name: cookie.name,
+    value: '',
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    expires: 1,
+    ...(cookie.partitionKey ? { partitionKey: cookie.partitionKey } : {}),
+  };
+  if (cookie.domain.startsWith('.')) return { ...base, domain: cookie.domain };
+  const scheme = cookie.secure ? 'https' : (url?.protocol.replace(':', '') ?? 'http');
+  return { ...base, url: `${scheme}://${cookie.domain}${url?.port ? `:${url.port}` : ''}${cookie.path}` };
 }
 
 export async function removeCookie(root: CdpSession, browserContextId: string | undefined, url: string, name: string): Promise<void> {
@@ -63,5 +76,13 @@ export async function removeCookie(root: CdpSession, browserContextId: string | 
   const context = browserContextId ? { browserContextId } : {};
   const { cookies } = await root.send('Storage.getCookies', context);
   const expired = cookies.filter((cookie) => removedBy(cookieFromProtocol(cookie), target, name, Date.now())).map((cookie) => expiredCookie(cookie, target));
+  if (expired.length > 0) await root.send('Storage.setCookies', { cookies: expired, ...context });
+}
+
+/** Removes every session-only cookie of a browser context (the profile's own without an id). */
+export async function dropSessionCookies(root: CdpSession, browserContextId?: string): Promise<void> {
+  const context = browserContextId ? { browserContextId } : {};
+  const { cookies } = await root.send('Storage.getCookies', context);
+  const expired = cookies.filter((cookie) => cookieFromProtocol(cookie).session).map((cookie) => expiredCookie(cookie));
   if (expired.length > 0) await root.send('Storage.setCookies', { cookies: expired, ...context });
 }

@@ -77,6 +77,13 @@ export interface StoredCookie {
   secure: boolean;
   session: boolean;
   sameSite?: 'Strict' | 'Lax' | 'None';
+  /** A partitioned cookie's partition: set under a top-level site other than its own. */
+  partitionKey?: CookiePartitionKey;
+}
+
+export interface CookiePartitionKey {
+  topLevelSite: string;
+  hasCrossSiteAncestor: boolean;
 }
 
 export interface CookieToSet {
@@ -90,6 +97,7 @@ export interface CookieToSet {
   sameSite?: 'Strict' | 'Lax' | 'None';
   /** Seconds since the epoch; one in the past removes the cookie. */
   expires?: number;
+  partitionKey?: CookiePartitionKey;
 }
 
 /** Commands: method → parameters and result. */
@@ -100,6 +108,7 @@ export interface Commands {
   'Browser.getWindowForTarget': { params: { targetId?: string }; result: { windowId: number; bounds: WindowBounds } };
   'Browser.setWindowBounds': { params: { windowId: number; bounds: WindowBounds }; result: Empty };
   'Target.setDiscoverTargets': { params: { discover: boolean }; result: Empty };
+  'Target.getTargets': { params: Empty; result: { targetInfos: TargetInfo[] } };
   'Target.setAutoAttach': {
     params: { autoAttach: boolean; waitForDebuggerOnStart: boolean; flatten?: boolean; filter?: Array<{ type?: string; exclude?: boolean }> };
     result: Empty;
