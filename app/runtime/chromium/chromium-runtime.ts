@@ -449,8 +449,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         filter: [{ type: 'page' }, ...[...GUARDED_WORKERS].map((type) => ({ type }))],
       });
       // The profile continues its session (see `prepareProfile`), so its session-only cookies of the last
-      // run are back: they end with that run, before any page or request of this one sees them.
-      await dropSessionCookies(root);
+      // run are back: they end with that run, before any page or request of this one sees them. One the
+      // browser will not take back leaves the start going: a cookie kept too long, not an app that cannot start.
+      await dropSessionCookies(root).catch((error) => warn(`[desktop] session-only cookies of the last run not dropped: ${(error as Error).message}`));
       // Rules set on a persistent session before its browser ran apply to its profile's own context now.
       for (const known of sessions.values()) {
         if (known.persistent && browserKey(known.partition) === partition) await applySessionRules(entry, known, undefined);

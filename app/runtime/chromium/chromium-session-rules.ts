@@ -79,10 +79,9 @@ export async function removeCookie(root: CdpSession, browserContextId: string | 
   if (expired.length > 0) await root.send('Storage.setCookies', { cookies: expired, ...context });
 }
 
-/** Removes every session-only cookie of a browser context (the profile's own without an id). */
-export async function dropSessionCookies(root: CdpSession, browserContextId?: string): Promise<void> {
-  const context = browserContextId ? { browserContextId } : {};
-  const { cookies } = await root.send('Storage.getCookies', context);
+/** Removes every session-only cookie of a browser's profile (its own context). */
+export async function dropSessionCookies(root: CdpSession): Promise<void> {
+  const { cookies } = await root.send('Storage.getCookies', {});
   const expired = cookies.filter((cookie) => cookieFromProtocol(cookie).session).map((cookie) => expiredCookie(cookie));
-  if (expired.length > 0) await root.send('Storage.setCookies', { cookies: expired, ...context });
+  if (expired.length > 0) await root.send('Storage.setCookies', { cookies: expired });
 }

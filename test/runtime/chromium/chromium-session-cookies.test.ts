@@ -1,8 +1,6 @@
 /** Session-only cookies on real Chromium: they last as long as the app runs, whatever pages close. */
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createChromiumHarness } from '../chromium-harness.js';
 import type { PortHarness } from '../port-contract.js';
@@ -48,7 +46,7 @@ for (const { partition, kind } of [
     const closed = new Promise<void>((resolve) => win.on('closed', () => resolve()));
     win.close();
     await closed;
-    // The browser drops a profile's session cookies a moment after its last window has gone.
+    // Chromium would drop them as the profile's last window goes, or a moment after.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     assert.deepEqual(await cookieNames(partition), ['remembered', 'signed-in']);
     const again = await openWindow(partition);
@@ -58,28 +56,7 @@ for (const { partition, kind } of [
   });
 }
 
-
 /* ------------------------------------------------------------ from run to run -- */
-
-/** A server that notes the paths asked of it: a window of an earlier run that opened again would ask again. */
-async function startNotingServer() {
-  const asked: string[] = [];
-  const server = createServer((req, res) => {
-    asked.push(req.url ?? '');
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('<!doctype html><title>run</title>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    asked,
-    url: (path: string) => `http://127.0.0.1:${(server.address() as AddressInfo).port}${path}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 /** The profiles whose files hold cookies from run to run: the shared session's, and a partition's of its own browser. */
 const PERSISTENT = ['persist:contract', 'persist:own-cookies'];
@@ -120,15 +97,13 @@ const setBoth = (cdp: CdpSession, url: string) =>
 
 test('a run starts without the session-only cookies and windows of the last one, even one that ended without dropping them', async (t) => {
   const root = scratchFolder('tessaline-session-runs-');
-  const server = await startNotingServer();
-  t.after(() => server.close());
   await Promise.all(
     PERSISTENT.map((partition) =>
       bareRun(root, partition, async (cdp) => {
-        await setBoth(cdp, server.url('/'));
+        await setBoth(cdp, h.url('/'));
         // A window left open at the end, which a continued session would bring back: the browser writes
         // its session's windows down a moment (2.5 s) after they change.
-        await cdp.send('Target.createTarget', { url: server.url(`/last-run?${partition}`), newWindow: true });
+        await cdp.send('Target.createTarget', { url: h.url(`/page?last-run=${partition}`), newWindow: true });
         await new Promise((resolve) => setTimeout(resolve, 3500));
       }),
     ),
@@ -138,25 +113,23 @@ test('a run starts without the session-only cookies and windows of the last one,
   t.after(() => run.dispose());
   for (const partition of PERSISTENT) {
     assert.deepEqual(await cookieNames(partition, run), ['remembered'], partition);
-    await openWindow(partition, server.url(`/this-run?${partition}`), run);
+    await openWindow(partition, run.url('/page'), run);
   }
   // A window of the last run would come back with the first window of its profile (its page not loaded yet).
   await new Promise((resolve) => setTimeout(resolve, 1500));
   const pages = await Promise.all(liveBrowsers().map((browser) => browser.connection.root.send('Target.getTargets', {})));
-  const back = pages.flatMap(({ targetInfos }) => targetInfos.filter((info) => info.url.includes('/last-run')).map((info) => info.url));
+  const back = pages.flatMap(({ targetInfos }) => targetInfos.filter((info) => info.url.includes('last-run=')).map((info) => info.url));
   assert.deepEqual(back, []);
 });
 
-test('the app\'s quit leaves no session-only cookie in the profiles\' files', async (t) => {
+test('the app\'s quit leaves no session-only cookie in the profiles\' files', async () => {
   const root = scratchFolder('tessaline-session-quit-');
-  const server = await startNotingServer();
-  t.after(() => server.close());
   const run = await appRun(root);
   for (const partition of PERSISTENT) {
     const session = run.runtime.sessions.fromPartition(partition);
-    await session.cookies.set({ url: server.url('/'), name: 'signed-in', value: 'session-only' });
-    await session.cookies.set({ url: server.url('/'), name: 'remembered', value: 'day-long', expirationDate: dayLong() });
-    await openWindow(partition, server.url('/'), run);
+    await session.cookies.set({ url: run.url('/'), name: 'signed-in', value: 'session-only' });
+    await session.cookies.set({ url: run.url('/'), name: 'remembered', value: 'day-long', expirationDate: dayLong() });
+    await openWindow(partition, run.url('/page'), run);
   }
   await run.dispose();
   for (const partition of PERSISTENT) {
