@@ -93,12 +93,12 @@ export interface VirtualDisplay {
   stop(): void;
 }
 
-/** Starts Xvfb on a free display number, 1920 × 1080, once it accepts clients. */
-export async function startXvfb(): Promise<VirtualDisplay> {
+/** Starts Xvfb on a free display number, 1920 × 1080 unless `size` says otherwise, once it accepts clients. */
+export async function startXvfb(size: { width: number; height: number } = { width: 1920, height: 1080 }): Promise<VirtualDisplay> {
   const dir = mkdtempSync(join(tmpdir(), 'tessaline-xvfb-'));
   let number = 90 + Math.floor(Math.random() * 400);
   while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++;
-  const child: ChildProcess = spawn('Xvfb', [`:${number}`, '-screen', '0', '1920x1080x24', '-fbdir', dir, '-nolisten', 'tcp'], {
+  const child: ChildProcess = spawn('Xvfb', [`:${number}`, '-screen', '0', `${size.width}x${size.height}x24`, '-fbdir', dir, '-nolisten', 'tcp'], {
     stdio: 'ignore',
   });
   const until = Date.now() + 10_000;

@@ -58,6 +58,7 @@ import { createSessionHttp } from '../session-http.js';
 import { downloadBehavior, followDownloads, pendingDownloadsFolder, type DownloadListener } from './chromium-downloads.js';
 import { applyPreset, dropSessionCookies, presetDescriptor, presetKey, removeCookie } from './chromium-session-rules.js';
 import { prepareProfile } from './chromium-profile.js';
+import { readScreen } from './chromium-screen.js';
 import { cancelResponse, createZenityDialogs, findZenity } from './zenity-dialogs.js';
 
 export { cancelResponse } from './zenity-dialogs.js';
@@ -83,8 +84,10 @@ export interface ChromiumRuntimeOptions {
   headless?: boolean;
   /** More switches for every browser. */
   extraArgs?: string[];
-  /** The one display reported: the protocol cannot read the screen. */
+  /** The one display reported; by default the browser's own screen where there is a display, else a fixed 1920 × 1080 one. */
   display?: Display;
+  /** Bound on reading the browser's screen at start. */
+  screenReadTimeoutMs?: number;
   dark?: boolean;
   /** Starts Chromium and the system opener. */
   spawn?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
@@ -134,9 +137,12 @@ export function correctedFallback(fallback: string | null, guessed: string, actu
 const OFF_SCREEN = -32000;
 /** Bound on dropping a browser's session-only cookies as it stops. */
 const SESSION_COOKIES_DROP_MS = 1000;
+/** Bound on reading the screen at start: a browser that cannot tell it starts on the fixed display. */
+const SCREEN_READ_TIMEOUT_MS = 3000;
 /** What a session's work fails with once its browser has ended or the browsers are stopping. */
 const ENDED = 'Chromium has ended';
 
+/** What a headless browser, or one whose screen could not be read, stands on. */
 const DEFAULT_DISPLAY: Display = {
   id: 1,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -306,7 +312,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   let loginHandler: Parameters<Runtime['onLogin']>[0] | null = null;
   const windows: ChromiumWindow[] = [];
   const browsers = new Map<string, Promise<BrowserEntry>>();
-  const display = options.display ?? DEFAULT_DISPLAY;
+  const headless = options.headless ?? wantsHeadless(env);
+  // Read from the first browser as it starts, before the app places any window; fixed from then on.
+  let display = options.display ?? DEFAULT_DISPLAY;
+  const readsScreen = !options.display && !headless;
   const bridgeBinding = `__tessaline_bridge_${globalThis.crypto.randomUUID().replace(/-/g, '').slice(0, 16)}`;
   const watchBinding = `__tessaline_watch_${globalThis.crypto.randomUUID().replace(/-/g, '').slice(0, 16)}`;
 
@@ -364,7 +373,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     const launched: Promise<BrowserEntry> = launchBrowser({
       executablePath: binary,
       userDataDir,
-      headless: options.headless ?? wantsHeadless(env),
+      headless,
       noSandbox: (options.getuid ?? (() => process.getuid?.()))() === 0,
       extraArgs: partition === GUARDED_BROWSER ? withDisabledFeatures(args, GUARDED_BROWSER_FEATURES) : args,
       env: env as NodeJS.ProcessEnv,
@@ -433,12 +442,19 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         if (worker) worker.judge(root, p);
         else settleRequest(root, p.requestId, 'continue');
       });
+      await root.send('Target.setDiscoverTargets', { discover: true });
+      // Before attached targets are heard, so the screen's probe page is never taken for a page of the app's.
+      if (readsScreen && partition === primaryPartition) {
+        display = await readScreen({ connection: browser.connection, timeoutMs: options.screenReadTimeoutMs ?? SCREEN_READ_TIMEOUT_MS }).catch((error) => {
+          warn(`[desktop] the screen could not be read (${(error as Error).message}); a ${DEFAULT_DISPLAY.bounds.width} × ${DEFAULT_DISPLAY.bounds.height} display stands for it`);
+          return DEFAULT_DISPLAY;
+        });
+      }
       root.on('Target.attachedToTarget', (p) => {
         if (p.sessionId === undefined) return;
         if (GUARDED_WORKERS.has(p.targetInfo.type)) onWorkerAttached(entry, p.targetInfo, p.sessionId);
         else if (p.targetInfo.type === 'page') onPageAttached(entry, p.targetInfo, p.sessionId, p.waitingForDebugger);
       });
-      await root.send('Target.setDiscoverTargets', { discover: true });
       // Every new page target waits before it runs: the runtime's own until their set-up is done, and those
       // a page opens until the opener's new-window handler has adopted or refused them.
       // Service and shared workers wait too, so those of a guarded context are guarded before they run.
@@ -1130,7 +1146,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   };
 
   const openCommand = options.openCommand ?? 'xdg-open';
-  const cursor: Point = { x: display.workArea.x + Math.round(display.workArea.width / 2), y: display.workArea.y + Math.round(display.workArea.height / 2) };
+  // The protocol does not see the pointer outside the browser: the work area's centre stands for it.
+  const cursor = (): Point => ({ x: display.workArea.x + Math.round(display.workArea.width / 2), y: display.workArea.y + Math.round(display.workArea.height / 2) });
 
   const runtime: Runtime = {
     app,
@@ -1176,9 +1193,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       getPrimaryDisplay: () => display,
       getAllDisplays: () => [display],
       getDisplayNearestPoint: () => display,
-      getCursorScreenPoint: () => ({ ...cursor }),
+      getCursorScreenPoint: cursor,
       ...createDisplayPixels(() => [display]),
-      // One fixed display: its metrics never change under the app.
+      // One display, read once at start: its metrics never change under the app.
       on: () => () => undefined,
     },
     theme: {
