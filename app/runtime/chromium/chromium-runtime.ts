@@ -58,7 +58,7 @@ import { createSessionHttp } from '../session-http.js';
 import { downloadBehavior, followDownloads, pendingDownloadsFolder, type DownloadListener } from './chromium-downloads.js';
 import { applyPreset, dropSessionCookies, presetDescriptor, presetKey, removeCookie } from './chromium-session-rules.js';
 import { prepareProfile } from './chromium-profile.js';
-import { readScreen } from './chromium-screen.js';
+import { OFF_SCREEN, readScreen } from './chromium-screen.js';
 import { cancelResponse, createZenityDialogs, findZenity } from './zenity-dialogs.js';
 
 export { cancelResponse } from './zenity-dialogs.js';
@@ -133,8 +133,6 @@ export function correctedFallback(fallback: string | null, guessed: string, actu
   return actual + fallback.slice(guessed.length);
 }
 
-/** Where a window that is not shown waits when nothing can minimise it. */
-const OFF_SCREEN = -32000;
 /** Bound on dropping a browser's session-only cookies as it stops. */
 const SESSION_COOKIES_DROP_MS = 1000;
 /** Bound on reading the screen at start: a browser that cannot tell it starts on the fixed display. */

@@ -7,8 +7,8 @@
 import type { Display } from '../port.js';
 import type { Connection } from './connection.js';
 
-/** Where the probe's window waits while it lives: off the screen as well as minimised. */
-const OFF_SCREEN = -32000;
+/** Where a window that is not shown waits when nothing can minimise it (the probe's, while it lives). */
+export const OFF_SCREEN = -32000;
 
 const SCREEN_EXPRESSION = `({
   left: 'left' in screen ? screen.left : 0,
