@@ -229,13 +229,14 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
       return;
     }
     if (tunnel.serve(req, res)) return;
-    const session = cookieOf(req.headers.cookie, SESSION_COOKIE);
-    if (offline.handle(req, res, path, session !== null && auth.sessions().includes(session) ? session : null)) return;
+    // The request's session, when the server knows it.
+    const cookie = cookieOf(req.headers.cookie, SESSION_COOKIE);
+    const session = cookie !== null && auth.sessions().includes(cookie) ? cookie : null;
+    if (offline.handle(req, res, path, session)) return;
     if (path === '/') return html(res, 200, WORKSPACE_PAGE);
     if (path === '/standin/account') {
-      const session = cookieOf(req.headers.cookie, SESSION_COOKIE);
       res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-      res.end(JSON.stringify({ signedIn: session !== null && auth.sessions().includes(session) }));
+      res.end(JSON.stringify({ signedIn: session !== null }));
       return;
     }
     if (path === '/standin/frame') return html(res, 200, FRAME_PAGE);

@@ -6,6 +6,7 @@
 import type { Timers } from '../runtime/clock.js';
 import type { Session } from '../runtime/port.js';
 import { isRecord } from './offline-bundle.js';
+import { withTimeout } from './offline-http.js';
 
 export const ACCOUNT_CHECK_TIMEOUT_MS = 15_000;
 export const SIGN_IN = 'Sign in to save an offline copy.';
@@ -16,16 +17,14 @@ export type AccountCheck =
   | { kind: 'expired' }
   | { kind: 'account'; account: string; capabilities: Record<string, unknown> };
 
-export async function checkAccount(session: Pick<Session, 'request'>, origin: string, timers: Timers): Promise<AccountCheck> {
-  const abort = new AbortController();
-  const timer = timers.setTimeout(() => abort.abort(new Error('The account check timed out.')), ACCOUNT_CHECK_TIMEOUT_MS);
-  try {
+export function checkAccount(session: Pick<Session, 'request'>, origin: string, timers: Timers): Promise<AccountCheck> {
+  return withTimeout(timers, ACCOUNT_CHECK_TIMEOUT_MS, () => new Error('The account check timed out.'), async (signal) => {
     const response = await session.request({
       url: `${origin}/api/offline`,
       cookies: 'include',
       redirect: 'manual',
       headers: { accept: 'application/json' },
-      signal: abort.signal,
+      signal,
     });
     // The status first: a 401's body is whatever a proxy or the server's error page made of it.
     if (response.status === 401) return { kind: 'expired' };
@@ -35,11 +34,5 @@ export async function checkAccount(session: Pick<Session, 'request'>, origin: st
     if (typeof account !== 'string' || account === '') throw new Error(UNVERIFIED);
     const capabilities = isRecord(body) && isRecord(body.capabilities) ? { ...body.capabilities } : {};
     return { kind: 'account', account, capabilities };
-  } catch (error) {
-    // An abort may reject with the runtime's own abort error; the time-out says what happened.
-    if (abort.signal.aborted && abort.signal.reason instanceof Error) throw abort.signal.reason;
-    throw error;
-  } finally {
-    timers.clearTimeout(timer);
-  }
+  });
 }

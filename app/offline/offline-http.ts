@@ -82,24 +82,33 @@ export interface Exchange {
 }
 
 /**
- * Sends `request` with the session's cookies and no redirect followed (a
- * redirect is answered as a refusal by `readResponse`), and reads its answer
- * within the time-out.
+ * Runs `work` with a signal that aborts with `reason()` once `ms` have passed.
+ * A failure after the abort is answered as that reason: the runtime rejects
+ * with its own abort error, or ends a body early.
  */
-export async function exchange(
-  { session, timers, ms, timedOut }: Exchange,
-  request: Omit<HttpRequest, 'signal' | 'cookies' | 'redirect'>,
-): Promise<unknown> {
+export async function withTimeout<T>(timers: Timers, ms: number, reason: () => Error, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const abort = new AbortController();
-  const timer = timers.setTimeout(() => abort.abort(new TransferFailure(timedOut)), ms);
+  const timer = timers.setTimeout(() => abort.abort(reason()), ms);
   try {
-    const response = await session.request({ ...request, cookies: 'include', redirect: 'manual', signal: abort.signal });
-    return await readResponse(response);
+    return await work(abort.signal);
   } catch (error) {
-    // An abort rejects with the runtime's own abort error, or ends the body early; the time-out says what happened.
     if (abort.signal.aborted && abort.signal.reason instanceof Error) throw abort.signal.reason;
     throw error;
   } finally {
     timers.clearTimeout(timer);
   }
+}
+
+/**
+ * Sends `request` with the session's cookies and no redirect followed (a
+ * redirect is answered as a refusal by `readResponse`), and reads its answer
+ * within the time-out.
+ */
+export function exchange(
+  { session, timers, ms, timedOut }: Exchange,
+  request: Omit<HttpRequest, 'signal' | 'cookies' | 'redirect'>,
+): Promise<unknown> {
+  return withTimeout(timers, ms, () => new TransferFailure(timedOut), async (signal) =>
+    readResponse(await session.request({ ...request, cookies: 'include', redirect: 'manual', signal })),
+  );
 }
