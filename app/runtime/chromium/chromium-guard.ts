@@ -100,6 +100,18 @@ export function guardedWorker(url: string, guard: RequestGuard, warn: (line: str
 }
 
 /**
+ * Lets a worker that waits at start run and leaves it alone: `parent` is the
+ * session that attached it, `forget` drops the worker's session afterwards.
+ */
+export function releaseWorker(parent: CdpSession, worker: CdpSession, forget: () => void): void {
+  void worker
+    .send('Runtime.runIfWaitingForDebugger', {})
+    .then(() => parent.send('Target.detachFromTarget', { sessionId: worker.id }))
+    .catch(() => undefined /* the worker ended meanwhile */)
+    .finally(forget);
+}
+
+/**
  * Sets up a service or shared worker of a guarded browser context, attached
  * and waiting before its first script: its requests pause for its guard, its
  * login challenges go to the app with no page, and then it runs.

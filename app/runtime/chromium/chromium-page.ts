@@ -33,7 +33,7 @@ import type {
 import { windowFeatureSize, windowOpenDisposition } from '../window-features.js';
 import type { CdpSession } from './connection.js';
 import type { Events, ExecutionContextDescription, FrameInfo, FrameTree, WindowState } from './protocol.js';
-import { answerLogin, GUARDED_FETCH, judge, OPAQUE_ORIGIN, referrerOf, settleRequest, webOrigin, type Verdict } from './chromium-guard.js';
+import { answerLogin, GUARDED_FETCH, judge, OPAQUE_ORIGIN, referrerOf, releaseWorker, settleRequest, webOrigin, type Verdict } from './chromium-guard.js';
 import { bridgeSource, pieceCall, QUIET_NEXT, quietWatcherSource, receiverCall, watcherSource, WATCH_WORLD } from './page-scripts.js';
 import { ChromiumDevTools, ChromiumImage, REENCODE_FUNCTION } from './chromium-devtools.js';
 
@@ -1050,13 +1050,7 @@ export class ChromiumPage implements PageContents {
       if (!this.#sessionFor) return;
       if (p.targetInfo.type === 'worker') {
         // A dedicated worker's requests pause on this session, with its frame's: it needs nothing of its own.
-        const worker = this.#sessionFor(p.sessionId);
-        void worker
-          .send('Runtime.runIfWaitingForDebugger', {})
-          .then(() => cdp.send('Target.detachFromTarget', { sessionId: p.sessionId }))
-          .catch(() => undefined /* the worker ended meanwhile */)
-          .finally(() => this.#dropSession?.(p.sessionId));
-        return;
+        return releaseWorker(cdp, this.#sessionFor(p.sessionId), () => this.#dropSession?.(p.sessionId));
       }
       if (p.targetInfo.type !== 'iframe') return;
       const child = this.#sessionFor(p.sessionId);

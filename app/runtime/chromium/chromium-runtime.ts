@@ -20,7 +20,6 @@ import { createChannel } from '../message-channel.js';
 import type {
   ProtocolHandler,
   ProxyConfig,
-  SchemePrivileges,
   SessionRequest,
   WebRTCIPHandlingPolicy,
   AppEvents,
@@ -46,7 +45,7 @@ import type { CdpSession } from './connection.js';
 import type { Commands, TargetInfo } from './protocol.js';
 
 type Descriptor = Commands['Browser.setPermission']['params']['permission'];
-import { guardedWorker, guardWorker, MACHINE_URL_PATTERNS, settleRequest, type GuardedWorker } from './chromium-guard.js';
+import { guardedWorker, guardWorker, MACHINE_URL_PATTERNS, releaseWorker, settleRequest, type GuardedWorker } from './chromium-guard.js';
 import { ChromiumPage, ChromiumView, type PageHost, type PausedTarget } from './chromium-page.js';
 import { ChromiumWindow, pulledInside, type WindowHost } from './chromium-window.js';
 import { listCaptureSources } from './chromium-capture.js';
@@ -55,6 +54,7 @@ import { createChromiumMenus } from './chromium-menus.js';
 import { createInstanceLock } from './instance-lock.js';
 import { cookieFromProtocol, cookieParamOf } from './chromium-cookies.js';
 import { createSessionHttp } from '../session-http.js';
+import { createServedSchemes } from '../served-schemes.js';
 import { downloadBehavior, followDownloads, pendingDownloadsFolder, type DownloadListener } from './chromium-downloads.js';
 import { applyPreset, dropSessionCookies, presetDescriptor, presetKey, removeCookie } from './chromium-session-rules.js';
 import { prepareProfile } from './chromium-profile.js';
@@ -306,7 +306,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const registry = createMessageRegistry();
   const sessions = new Map<string, ChromiumSession>();
   /** Schemes registered as privileged: each is served at its reserved https host. */
-  const privileged = new Map<string, SchemePrivileges>();
+  const schemes = createServedSchemes({ isReady: () => isReady });
   let loginHandler: Parameters<Runtime['onLogin']>[0] | null = null;
   const windows: ChromiumWindow[] = [];
   const browsers = new Map<string, Promise<BrowserEntry>>();
@@ -629,11 +629,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       );
       return;
     }
-    void worker
-      .send('Runtime.runIfWaitingForDebugger', {})
-      .then(() => connection.root.send('Target.detachFromTarget', { sessionId }))
-      .catch(() => undefined /* the worker ended meanwhile */)
-      .finally(() => connection.dropSession(sessionId));
+    releaseWorker(connection.root, worker, () => connection.dropSession(sessionId));
   };
 
   const entryOfTarget = new Map<string, BrowserEntry>();
@@ -837,7 +833,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         requestObserver: null as RequestObserver | null,
         webRTCPolicy: null as WebRTCIPHandlingPolicy | null,
       };
-      const protocolHandlers = new Map<string, ProtocolHandler>();
+      const served = schemes.forSession();
       /** A persistent partition with a browser of its own: its network rules are that browser's switches. */
       const ownBrowser = partition.startsWith('persist:') && partition !== primaryPartition;
       /** Network rules are set before the session's browser (or context) exists; later only the same ones are accepted. */
@@ -936,14 +932,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
           return rules.webRTCPolicy;
         },
         setWebRTCIPHandlingPolicy: (policy) => setOnce('webRTCPolicy', policy, rules.webRTCPolicy === policy),
-        protocolHandlers,
-        handleProtocol(scheme, handler) {
-          if (!privileged.has(scheme)) throw new Error(`the scheme ${scheme} is not registered as privileged`);
-          if (protocolHandlers.has(scheme)) throw new Error(`the scheme ${scheme} is already handled`);
-          protocolHandlers.set(scheme, handler);
-        },
-        isProtocolHandled: (scheme) => protocolHandlers.has(scheme),
-        unhandleProtocol: (scheme) => void protocolHandlers.delete(scheme),
+        ...served,
         onBeforeSendHeaders(listener) {
           rules.requestGuard = listener;
         },
@@ -1178,10 +1167,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       fromPartition: (partition) => session(partition),
     },
     protocols: {
-      registerSchemesAsPrivileged(schemes) {
-        if (isReady) throw new Error('schemes are registered as privileged only before the runtime is ready');
-        for (const { scheme, privileges } of schemes) privileged.set(scheme, { ...privileges });
-      },
+      registerSchemesAsPrivileged: schemes.registerSchemesAsPrivileged,
       originOf: servedOrigin,
     },
     messages: registry.messages,

@@ -32,7 +32,6 @@ import type {
   Point,
   PowerEvent,
   ProcessMetric,
-  ProtocolHandler,
   RequestObserver,
   WebRTCIPHandlingPolicy,
   Runtime,
@@ -47,6 +46,7 @@ import type {
 import { MemoryPage, MemoryView, type LoadPlanner, type MemorySession } from './memory-page.js';
 export { MemoryDownload } from './memory-download.js';
 import { createMemoryCookieStore, createSessionHttp } from '../session-http.js';
+import { createServedSchemes } from '../served-schemes.js';
 import { MemoryWindow } from './memory-window.js';
 
 export { MemoryPage, MemoryView } from './memory-page.js';
@@ -193,8 +193,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
   const powerEvents = new Emitter<Record<PowerEvent, []>>();
   const registry = createMessageRegistry();
   const sessions = new Map<string, MemorySession>();
-  /** Schemes registered as privileged, with their privileges. */
-  const privileged = new Map<string, SchemePrivileges>();
+  const schemes = createServedSchemes({ isReady: () => isReady });
   const pages: MemoryPage[] = [];
   const windows: MemoryWindow[] = [];
   const dialogs: OpenDialog[] = [];
@@ -253,7 +252,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
         observer: null as RequestObserver | null,
         webRTCPolicy: null as WebRTCIPHandlingPolicy | null,
       };
-      const handlers = new Map<string, ProtocolHandler>();
+      const served = schemes.forSession();
       const stored = new Map<string, string>();
       const store = createMemoryCookieStore();
       const cookies: Session['cookies'] = {
@@ -322,15 +321,11 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
         async setWebRTCIPHandlingPolicy(policy) {
           state.webRTCPolicy = policy;
         },
-        handleProtocol(scheme, handler) {
-          if (!privileged.has(scheme)) throw new Error(`the scheme ${scheme} is not registered as privileged`);
-          if (handlers.has(scheme)) throw new Error(`the scheme ${scheme} is already handled`);
-          handlers.set(scheme, handler);
-        },
-        isProtocolHandled: (scheme) => handlers.has(scheme),
-        unhandleProtocol: (scheme) => void handlers.delete(scheme),
+        handleProtocol: served.handleProtocol,
+        isProtocolHandled: served.isProtocolHandled,
+        unhandleProtocol: served.unhandleProtocol,
         async serve(url, method = 'GET') {
-          const handler = handlers.get(url.slice(0, Math.max(0, url.indexOf(':'))));
+          const handler = served.protocolHandlers.get(url.slice(0, Math.max(0, url.indexOf(':'))));
           return handler ? handler({ url, method }) : null;
         },
         onBeforeSendHeaders: (listener) => void (state.guard = listener),
@@ -497,10 +492,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
       fromPartition: (partition) => session(partition),
     },
     protocols: {
-      registerSchemesAsPrivileged(schemes) {
-        if (isReady) throw new Error('schemes are registered as privileged only before the runtime is ready');
-        for (const { scheme, privileges } of schemes) privileged.set(scheme, { ...privileges });
-      },
+      registerSchemesAsPrivileged: schemes.registerSchemesAsPrivileged,
       originOf: (scheme, host) => `${scheme}://${host}`,
     },
     messages: registry.messages,
@@ -637,7 +629,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
     setOpenExternalFails: (fails) => void (openExternalFails = fails),
     openedPaths,
     setOpenPathAnswer: (answer) => void (openPathAnswer = answer),
-    privilegedSchemes: privileged,
+    privilegedSchemes: schemes.privileged,
     blurAll: () => windowHost.focusWindow(null),
     pageById: (id) => pages.find((page) => page.id === id),
     login: (page, challenge) => loginHandler?.(page, challenge) ?? null,
