@@ -13,6 +13,7 @@ import { AUTH_CHANNELS, EMBEDDED_PAGE_CHANNELS } from '../bridge/bridge-channels
 import type { Tab, Workspace } from '../shell/desktop-records.js';
 import type { Track } from '../shell/desktop-analytics.js';
 import { isHttpUrl } from '../shell/desktop-url.js';
+import { centredOver } from '../shell/desktop-window-geometry.js';
 import { urlAnalyticsProperties } from '../shell/desktop-url-analytics.js';
 import { chromeSymbolColor } from '../shell/desktop-chrome-colors.js';
 import { isOktaVerifyLaunchUrl } from '../shell/desktop-window-open-policy.js';
@@ -78,11 +79,7 @@ export function createAuthShellUrl(
 
 /** Centred on the owner's window, never above its top edge; none lets the system place it. */
 export function authWindowPosition(owner: { x: number; y: number; width: number; height: number } | null) {
-  if (!owner) return null;
-  return {
-    x: Math.round(owner.x + (owner.width - AUTH_WINDOW_SIZE.width) / 2),
-    y: Math.round(owner.y + Math.max(0, (owner.height - AUTH_WINDOW_SIZE.height) / 2)),
-  };
+  return owner ? centredOver(owner, AUTH_WINDOW_SIZE) : null;
 }
 
 export function createAuthWindow(deps: AuthWindowDeps) {

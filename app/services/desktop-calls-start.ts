@@ -5,7 +5,7 @@
  * feed it.
  */
 import { CALL_CHANNELS } from '../bridge/bridge-channels.js';
-import type { GlobalShortcuts, Menus, PageMessages, Screen, Windows } from '../runtime/port.js';
+import type { GlobalShortcuts, Menus, PageMessages, Screen, TopWindow, Windows } from '../runtime/port.js';
 import type { Track } from '../shell/desktop-analytics.js';
 import type { OwnerFor } from '../shell/desktop-page-gate.js';
 import type { Tab, Workspace } from '../shell/desktop-records.js';
@@ -24,6 +24,8 @@ export interface StartCallsDeps {
   platform: string;
   layoutWorkspace(workspace: Workspace): void;
   selectTab(workspace: Workspace, tab: Tab): void;
+  /** Restores, shows and focuses a window the way every other part of the app brings one forward. */
+  bringWindowToFront(win: TopWindow): void;
   /** Rebuilds the application menu. */
   createMenu(): void;
   track: Track;
@@ -66,11 +68,8 @@ export function startCalls(deps: StartCallsDeps): Calls {
     workAreaFor: ({ win }) => (win.isDestroyed() ? screen.getPrimaryDisplay() : screen.getDisplayMatching(win.getBounds())).workArea,
     layoutWorkspace: deps.layoutWorkspace,
     restoreWorkspace(workspace, tab) {
-      const { win } = workspace;
-      if (win.isDestroyed()) return;
-      if (win.isMinimized()) win.restore();
-      win.show();
-      win.focus();
+      if (workspace.win.isDestroyed()) return;
+      deps.bringWindowToFront(workspace.win);
       if (tab && workspace.tabs.includes(tab)) deps.selectTab(workspace, tab);
     },
     shortcuts: deps.globalShortcuts,

@@ -10,13 +10,12 @@
  */
 import type { ChildProcessGoneDetails, ProcessGoneDetails, RuntimeApp } from '../runtime/port.js';
 import type { FrameNavigation, ProcessGoneReporter } from '../shell/desktop-neighbours.js';
+import { MIB } from './desktop-memory-monitor.js';
 
 /** The editor's page: "/browser/<one segment>/cool.html", then "?", "#" or the end. */
 export const EDITOR_PAGE = /\/browser\/[^/?#]+\/cool\.html(?:[?#]|$)/;
 
 export const isEditorPageUrl = (url: unknown): boolean => typeof url === 'string' && EDITOR_PAGE.test(url);
-
-const BYTES_PER_MB = 1_048_576;
 
 export interface ProcessGoneReporterDeps {
   /** Queues an analytics event (never delivers it at once). */
@@ -59,7 +58,7 @@ export function createProcessGoneReporter(deps: ProcessGoneReporterDeps): Proces
 
   const common = () => ({
     tab_count: deps.tabCount(),
-    system_free_mb: Math.round(deps.systemFreeBytes() / BYTES_PER_MB),
+    system_free_mb: Math.round(deps.systemFreeBytes() / MIB),
     editor_frame_count: editorFrames.size,
   });
 

@@ -12,6 +12,7 @@ import type {
   CaptureSource,
   MessageEvent,
   PageMessages,
+  Rect,
   Screen,
   TopWindow,
   Unsubscribe,
@@ -19,6 +20,8 @@ import type {
   Windows,
 } from '../runtime/port.js';
 import { fitInside } from '../runtime/images.js';
+import { messageOf } from '../shell/desktop-text.js';
+import { centredOver } from '../shell/desktop-window-geometry.js';
 import { SHARE_PICKER_CHANNELS } from '../bridge/bridge-channels.js';
 
 export const SHARE_PICKER_SIZE = { width: 680, height: 520 } as const;
@@ -98,13 +101,7 @@ export function readChoice(choice: unknown): SharePickerChoice | null {
 }
 
 /** The picker's bounds centred over an area (its host window's, else the display's), never above its top. */
-export function sharePickerBounds(host: { x: number; y: number; width: number; height: number }) {
-  return {
-    x: Math.round(host.x + (host.width - SHARE_PICKER_SIZE.width) / 2),
-    y: Math.round(host.y + Math.max(0, (host.height - SHARE_PICKER_SIZE.height) / 2)),
-    ...SHARE_PICKER_SIZE,
-  };
-}
+export const sharePickerBounds = (host: Rect): Rect => centredOver(host, SHARE_PICKER_SIZE);
 
 interface OpenPicker {
   win: TopWindow;
@@ -132,7 +129,7 @@ export function createSharePicker(deps: SharePickerDeps): SharePicker {
       entry.sources.map((source) =>
         pickerSource(source).catch((error: unknown) => {
           // One picture that cannot be encoded leaves its tile without a picture, not the picker without sources.
-          log.debug(`[desktop] no thumbnail for a capture source: ${error instanceof Error ? error.message : String(error)}`);
+          log.debug(`[desktop] no thumbnail for a capture source: ${messageOf(error)}`);
           return { id: source.id, name: source.name, kind: sourceKind(source.id), thumbnail: null };
         }),
       ),

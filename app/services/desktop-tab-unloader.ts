@@ -11,6 +11,7 @@
 import type { Timers } from '../runtime/clock.js';
 import type { PageContents } from '../runtime/port.js';
 import type { Tab } from '../shell/desktop-records.js';
+import { isHttpUrl } from '../shell/desktop-url.js';
 
 /** How long a tab must have been hidden before it may be unloaded. */
 export const PRESSURE_HIDDEN_FOR_MS = 60_000;
@@ -137,7 +138,7 @@ export function createBackgroundTabUnloader(deps: TabUnloaderDeps, options: TabU
     // Offline, an unloaded page could not come back.
     if (deps.isOnline && !deps.isOnline()) return false;
     if (!tab.hiddenSince || startedAt - tab.hiddenSince < hiddenForMs) return false;
-    if (!/^https?:/i.test(page.getUrl())) return false;
+    if (!isHttpUrl(page.getUrl())) return false;
     // A runtime that cannot say whether a page plays sound or is being inspected keeps the page.
     if (page.isLoading() || (page.isCurrentlyAudible?.() ?? true) || (page.isDevToolsOpened?.() ?? true)) return false;
     return !(await pageHoldsWork(page));

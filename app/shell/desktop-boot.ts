@@ -346,6 +346,8 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
   });
   const messages = createBridgeFallbacks(runtime.messages);
   registerTabLabels({ messages, tabsByContentsId: workspaces.tabsByContentsId, publishTabs: workspaces.publishTabs });
+  const bringWindowToFront = createBringWindowToFront({ platform: config.platform });
+  starters.bringWindowToFront = bringWindowToFront;
   const calls = startCalls({
     windows: runtime.windows,
     screen: runtime.screen,
@@ -357,6 +359,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     platform: config.platform,
     layoutWorkspace: workspaces.layoutWorkspace,
     selectTab: (workspace, tab) => workspaces.selectTab(workspace, tab),
+    bringWindowToFront,
     createMenu: () => starters.createMenu?.(),
     track,
   });
@@ -427,8 +430,6 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
   starters.startAutoUpdateChecks = updates.updates.startAutoUpdateChecks;
   starters.checkForDesktopUpdates = (source) => void updates.updates.checkForDesktopUpdates(source);
 
-  const bringWindowToFront = createBringWindowToFront({ platform: config.platform });
-  starters.bringWindowToFront = bringWindowToFront;
   const loadFailures = createLoadFailures({
     views: runtime.views,
     messages,

@@ -127,7 +127,6 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
     };
   }
 
-
   /** A step in the active tab's history: reported with whether it can be taken, then taken if it can. */
   const historyStep = (label: string, accelerator: string, event: string, property: string, can: (page: PageContents) => boolean, go: (page: PageContents) => void): MenuItem => ({
     label,

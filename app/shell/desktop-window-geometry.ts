@@ -8,6 +8,16 @@ export interface WindowGeometry {
   minimumSize: Size;
 }
 
+/** A window of `size` centred over `area` (an owner window's bounds, a work area), never above its top. */
+export function centredOver(area: Rect, size: Size): Rect {
+  return {
+    x: Math.round(area.x + (area.width - size.width) / 2),
+    y: Math.round(area.y + Math.max(0, (area.height - size.height) / 2)),
+    width: size.width,
+    height: size.height,
+  };
+}
+
 /**
  * The window fills 90 % of the work area up to 1440 x 960; it opens 28 px
  * right of and below an opener (even past the work area), else centred.
