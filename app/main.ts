@@ -90,13 +90,8 @@ if (claim) {
           feedUrl: process.env.TESSALINE_DESKTOP_UPDATE_FEED || null,
           currentVersion: String(manifest.version ?? '0.0.0'),
           fetch,
-          keepDownload: (version, bytes) => {
-            const folder = join(app.getPath('userData'), 'pending-update');
-            fs.mkdirSync(folder, { recursive: true });
-            const path = join(folder, `tessaline-${version.replace(/[^0-9A-Za-z.-]/g, '_')}.bin`);
-            fs.writeFileSync(path, bytes);
-            return path;
-          },
+          downloadFolder: join(app.getPath('userData'), 'pending-update'),
+          timers: systemTimers,
           relaunch: () => app.relaunch(),
           quit: () => app.quit(),
         });

@@ -35,9 +35,21 @@ export interface StandinServer {
    * The desktop release feed the app's stand-in update client reads
    * ("/standin/desktop-release/feed.json"), changeable per test: the newest
    * version (null: the feed answers 404), the build's bytes, a checksum that
-   * overrides the true one, or a feed that answers garbage or never answers.
+   * overrides the true one, a feed that answers garbage, never answers or
+   * never ends, a size the feed names in place of the true one, and a build
+   * that never ends or stops sending after its first bytes.
    */
-  readonly release: { version: string | null; bytes: Buffer; sha256?: string; feed?: 'garbage' | 'hang' };
+  readonly release: {
+    version: string | null;
+    bytes: Buffer;
+    sha256?: string;
+    /** null: the feed names no size. */
+    size?: number | null;
+    feed?: 'garbage' | 'hang' | 'endless';
+    build?: 'endless' | 'stall';
+    /** How many times the build was asked for. */
+    buildRequests: number;
+  };
   /** Every request the app origin heard, oldest first, with the cookie header it carried. */
   requests(): ReadonlyArray<{ method: string; path: string; cookie: string }>;
   /** Every report the pages sent, oldest first. */
@@ -165,13 +177,22 @@ export const hostedPage = (slug: string) => `<!doctype html>
     body: JSON.stringify({ page: 'hosted', slug: ${JSON.stringify(slug)}, bridge: typeof window.tessalineDesktop }) });
 </script></body></html>`;
 
+/** Writes `chunk` again and again, as fast as the client reads, until the connection ends. */
+function sendEndless(res: ServerResponse, chunk: Buffer): void {
+  const pump = () => {
+    while (!res.destroyed && res.write(chunk));
+  };
+  res.on('drain', pump);
+  pump();
+}
+
 export function createStandinServer(options: StandinServerOptions = {}): StandinServer {
   const received: StandinReport[] = [];
   const waiters = new Set<{ match: (report: StandinReport) => boolean; resolve: (report: StandinReport) => void }>();
   const hanging = new Set<ServerResponse>();
   const heard: Array<{ method: string; path: string; cookie: string }> = [];
   const auth = createStandinAuth();
-  const release: StandinServer['release'] = { version: '99.0.0', bytes: Buffer.from('a stand-in build of Tessaline\n') };
+  const release: StandinServer['release'] = { version: '99.0.0', bytes: Buffer.from('a stand-in build of Tessaline\n'), buildRequests: 0 };
   const offline = createStandinOffline();
   let origin = '';
   const tunnel = createStandinTunnel({ origin: () => origin });
@@ -262,12 +283,23 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
       if (release.version === null) return html(res, 404, 'No release.');
       res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
       if (release.feed === 'garbage') return void res.end('{"version": [1, 2');
+      if (release.feed === 'endless') return void sendEndless(res, Buffer.alloc(64 * 1024, 0x20));
       const sha256 = release.sha256 ?? createHash('sha256').update(release.bytes).digest('hex');
-      res.end(JSON.stringify({ version: release.version, releaseDate: '2026-12-01T00:00:00.000Z', url: 'build.bin', sha256 }));
+      const size = release.size === null ? undefined : (release.size ?? release.bytes.length);
+      res.end(JSON.stringify({ version: release.version, releaseDate: '2026-12-01T00:00:00.000Z', url: 'build.bin', sha256, size }));
       return;
     }
     if (path === '/standin/desktop-release/build.bin') {
+      release.buildRequests += 1;
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      if (release.build === 'endless') return void sendEndless(res, Buffer.alloc(1024 * 1024, 0x5a));
+      if (release.build === 'stall') {
+        // Its first bytes, then nothing, with the connection left open.
+        res.write(release.bytes.subarray(0, 1));
+        hanging.add(res);
+        res.on('close', () => hanging.delete(res));
+        return;
+      }
       return void res.end(release.bytes);
     }
     if (path === '/favicon.ico') return void res.writeHead(204).end();

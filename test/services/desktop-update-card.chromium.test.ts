@@ -9,6 +9,8 @@ import assert from 'node:assert/strict';
 import type { PageContents } from '../../app/runtime/port.js';
 import { createStandinUpdateClient } from '../../app/runtime/update-standin.js';
 import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
+import { scratchFolder } from '../support/scratch.js';
+import { systemTimers } from '../../app/runtime/clock.js';
 import { createStandinServer, type StandinServer } from '../../standin/standin-server.js';
 
 let app: Awaited<ReturnType<typeof startChromiumDesktop>>;
@@ -32,7 +34,8 @@ before(async () => {
         feedUrl: `${origin}/standin/desktop-release/feed.json`,
         currentVersion: '2.3.0-dev.12',
         fetch,
-        keepDownload: (version) => `/nowhere/${version}`,
+        downloadFolder: scratchFolder('update-card-'),
+        timers: systemTimers,
         relaunch: () => void restarts.push('relaunch'),
         quit: () => void restarts.push('quit'),
       }),
