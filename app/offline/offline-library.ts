@@ -7,7 +7,7 @@
  * account changes, removals and transfers from overlapping harmfully.
  */
 import type { Timers, TimerHandle } from '../runtime/clock.js';
-import type { Dialogs, PageMessages, Power, Protocols, RuntimeApp, Screen, Sessions, SystemShell, TopWindow, Windows } from '../runtime/port.js';
+import type { Dialogs, MessageEvent, PageMessages, Power, Protocols, RuntimeApp, Screen, Sessions, SystemShell, TopWindow, Windows } from '../runtime/port.js';
 import { SIGN_IN, checkAccount } from './offline-account-check.js';
 import { isSavedApp, itemKey, type OfflineItem } from './offline-bundle.js';
 import { createSerialQueue, isNotFound, messageOf, nodeFs, type OfflineFs } from './offline-files.js';
@@ -99,6 +99,8 @@ export interface OfflineLibraryDeps {
   dialogs: Pick<Dialogs, 'showMessageBox'>;
   power: Pick<Power, 'on'>;
   messages: Pick<PageMessages, 'handle'>;
+  /** Whether a message comes from the main frame of a workspace tab (the page gate). */
+  fromWorkspaceTab: (event: MessageEvent) => boolean;
   system: Pick<SystemShell, 'isOnline' | 'openPath'>;
   /** The saved-app viewer's windows, served scheme and placement. */
   windows: Pick<Windows, 'create'>;
@@ -576,7 +578,7 @@ function installWith(deps: OfflineLibraryDeps, options: InstallOfflineLibraryOpt
   };
   transfers = createOfflineTransfers({ controller, session, timers: deps.timers, now: deps.now, warn });
   pages = deps.pages?.(controller) ?? null;
-  registerWorkspaceRequests({ messages: deps.messages, library: controller, log });
+  registerWorkspaceRequests({ messages: deps.messages, library: controller, fromWorkspaceTab: deps.fromWorkspaceTab, log });
 
   /** The shared session's one request observer: the sign-out, the signed-out page and the sign-in page. */
   session.setRequestObserver({

@@ -1,8 +1,9 @@
 /**
  * The web application's requests through its `tessalineOffline` bridge: heard
- * only from the main frame of a workspace page of the app origin.
+ * only from the main frame of a workspace tab, as the page gate judges it,
+ * showing a workspace page of the app origin.
  */
-import type { PageMessages } from '../runtime/port.js';
+import type { MessageEvent, PageMessages } from '../runtime/port.js';
 import { SHELL_CHANNELS } from '../bridge/bridge-channels.js';
 import { isOfflineItem } from './offline-bundle.js';
 import { messageOf } from './offline-files.js';
@@ -14,12 +15,18 @@ export const UNTRUSTED_CALLER = 'Offline storage is only available in the Tessal
 export interface WorkspaceRequestsDeps {
   messages: Pick<PageMessages, 'handle'>;
   library: Pick<OfflineLibrary, 'origin' | 'show' | 'transfers' | 'identity' | 'store' | 'clear'>;
+  /**
+   * Whether the sender is the main frame of a workspace tab, by the tab's kind
+   * (the page gate): a published app's tab, or a tab a page opened, is never
+   * the product's page, whatever address it moved to with `pushState`.
+   */
+  fromWorkspaceTab: (event: MessageEvent) => boolean;
   log: Pick<Console, 'warn'>;
 }
 
-export function registerWorkspaceRequests({ messages, library, log }: WorkspaceRequestsDeps): () => void {
+export function registerWorkspaceRequests({ messages, library, fromWorkspaceTab, log }: WorkspaceRequestsDeps): () => void {
   return messages.handle(SHELL_CHANNELS.offline, async (event, action, item) => {
-    if (!trustedWorkspaceCaller({ frame: event.senderFrame, mainFrame: event.sender.mainFrame, origin: library.origin })) {
+    if (!fromWorkspaceTab(event) || !trustedWorkspaceCaller({ frame: event.senderFrame, mainFrame: event.sender.mainFrame, origin: library.origin })) {
       throw new Error(UNTRUSTED_CALLER);
     }
     switch (action) {

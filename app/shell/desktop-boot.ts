@@ -600,6 +600,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     power: runtime.power,
     system: runtime.system,
     messages,
+    fromWorkspaceTab: (event) => agentBrowserOwner(event) !== null,
     timers: deps.timers,
     now,
     pages: createLibraryWindow({

@@ -68,4 +68,6 @@ export const libraryRuntime = (runtime: Runtime) => ({
   protocols: runtime.protocols,
   screen: runtime.screen,
   messages: runtime.messages,
+  // No tab of these runs is a workspace tab unless its test says so.
+  fromWorkspaceTab: () => false,
 });

@@ -54,9 +54,12 @@ async function harness(t: TestContext, options: Options = {}) {
     await shared.cookies.set({ url: server.origin, name: SESSION_COOKIE, value });
   };
   let library: OfflineLibrary | null = null;
+  /** The pages the page gate would take as workspace tabs' main frames. */
+  const workspaceTabs = new Set<number>();
   const install = () => {
     library = createOfflineLibraryInstaller({
       ...libraryRuntime(runtime),
+      fromWorkspaceTab: (event) => workspaceTabs.has(event.sender.id) && event.senderFrame === event.sender.mainFrame,
       sessions,
       timers: time.timers,
       now: time.clock.now,
@@ -76,7 +79,7 @@ async function harness(t: TestContext, options: Options = {}) {
     await lib.store.bind(bundle.account);
     await lib.store.save(bundle, lib.store.generation);
   };
-  return { server, runtime, control, time, shared, signIn, install, saveCopy, warnings, root };
+  return { server, runtime, control, time, shared, signIn, install, saveCopy, warnings, root, workspaceTabs };
 }
 
 /** A server whose account check answers what the test says, when the test says. */
@@ -328,13 +331,14 @@ test('the connectivity poll reports a reconnection only on a change from offline
   assert.equal(reconnections, 1);
 });
 
-test('the workspace bridge answers only the main frame of a workspace page', async (t) => {
+test('the workspace bridge answers only the main frame of a workspace tab at a workspace page', async (t) => {
   const h = await harness(t);
   await h.signIn('acct-a');
   const library = h.install();
   await library.identity();
   await h.saveCopy(library);
   const page = h.runtime.views.create({ partition: PARTITION }).page;
+  h.workspaceTabs.add(page.id);
   await page.loadUrl(`${h.server.origin}/`);
   const memoryPage = h.control.pageById(page.id)!;
   const copies = (await memoryPage.invoke(SHELL_CHANNELS.offline, ['status'])) as Array<{ id: string; files?: unknown }>;
@@ -349,6 +353,12 @@ test('the workspace bridge answers only the main frame of a workspace page', asy
 
   const elsewhere = h.runtime.views.create({ partition: PARTITION }).page;
   await elsewhere.loadUrl(`${h.server.origin}/hosted/some-app`);
+  await assert.rejects(
+    h.control.pageById(elsewhere.id)!.invoke(SHELL_CHANNELS.offline, ['clear']),
+    /Offline storage is only available in the Tessaline workspace/,
+  );
+  // A tab that is not a workspace tab (a published app that moved to "/" with pushState) is refused at the product's own address.
+  await elsewhere.loadUrl(`${h.server.origin}/`);
   await assert.rejects(
     h.control.pageById(elsewhere.id)!.invoke(SHELL_CHANNELS.offline, ['clear']),
     /Offline storage is only available in the Tessaline workspace/,

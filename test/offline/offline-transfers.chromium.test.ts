@@ -70,3 +70,23 @@ test('the stand-in workspace page\'s own buttons save its sample app and documen
   const listed = (await attempt(`tessalineOffline.status()`)).value as Array<{ id: string }>;
   assert.deepEqual(listed.map((copy) => copy.id), ['standin-notes', 'standin-planner']);
 });
+
+test('a published app that moves to "/" with pushState is still no workspace: its offline bridge lists, saves and clears nothing', async () => {
+  const saved = (await attempt(`tessalineOffline.status()`)).value as Array<{ id: string }>;
+  assert.ok(saved.length > 0, 'the copies the tests before saved');
+  const before = app.desktop.workspaces.workspaces.size;
+  // Opened as the workspace page opens one: a new window whose tab is a published app's.
+  await page.executeScript(`void window.open('/hosted/hostile-tool')`);
+  const opened = await until(() => [...app.desktop.workspaces.workspaces].at(-1)!.tabs[0], (tab) => app.desktop.workspaces.workspaces.size > before && tab?.pageLoaded === true);
+  assert.equal(opened!.kind, 'app');
+  const hosted = opened!.view.page;
+  await hosted.executeScript(`history.pushState(null, '', '/')`);
+  await until(() => hosted.getUrl(), (url) => new URL(url).pathname === '/');
+  const fromApp = (expression: string) =>
+    hosted.executeScript(`${expression}.then((value) => ({ value }), (error) => ({ error: error.message }))`) as Promise<{ value?: unknown; error?: string }>;
+  const refused = { error: 'Offline storage is only available in the Tessaline workspace' };
+  assert.deepEqual(await fromApp(`tessalineOffline.status()`), refused);
+  assert.deepEqual(await fromApp(`tessalineOffline.save({ kind: 'app', id: 'standin-planner' })`), refused);
+  assert.deepEqual(await fromApp(`tessalineOffline.clear()`), refused);
+  assert.deepEqual(await attempt(`tessalineOffline.status()`), { value: saved }, 'the library is whole');
+});
