@@ -12,8 +12,8 @@ import { join } from 'node:path';
 import { arch, platform } from 'node:process';
 import { systemClock, systemTimers } from './runtime/clock.js';
 import { createChromiumRuntime, isChromiumLaunchError } from './runtime/chromium/chromium-runtime.js';
-import { ConfigError, resolveConfig, type PackageManifest } from './shell/desktop-config.js';
-import { claimLaunch, type LaunchClaim } from './shell/desktop-launch-claim.js';
+import { ConfigError, resolveConfig, type PackageManifest } from './common/desktop-config.js';
+import { claimLaunch, type LaunchClaim } from './shell/boot/desktop-launch-claim.js';
 
 const uptimeMs = () => process.uptime() * 1000;
 const writeStderr = (text: string) => void process.stderr.write(text);
@@ -62,7 +62,7 @@ try {
 if (claim) {
   backend.prelaunch();
   const [{ bootDesktop }, { createSharpImages }] = await Promise.all([
-    import('./shell/desktop-boot.js'),
+    import('./shell/boot/desktop-boot.js'),
     import('./runtime/images-sharp.js'),
   ]);
   let desktop;

@@ -11,9 +11,9 @@
  * reported apart.
  */
 import { startChromiumDesktop, until } from '../test/support/chromium-desktop.js';
-import type { ActionResult } from '../app/agent-browser/desktop-agent-browser.js';
-import type { SnapshotElement } from '../app/agent-browser/agent-page-types.js';
-import { SETTLE_QUIET_MS } from '../app/agent-browser/desktop-agent-browser.js';
+import type { ActionResult } from '../app/agent-browser/tabs/desktop-agent-browser.js';
+import type { SnapshotElement } from '../app/agent-browser/tabs/agent-page-types.js';
+import { SETTLE_QUIET_MS } from '../app/agent-browser/tabs/desktop-agent-browser.js';
 import { summaryRow } from './summary.js';
 import { median } from './timing.js';
 

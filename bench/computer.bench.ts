@@ -13,8 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { createComputerControl } from '../app/computer/desktop-computer-service.js';
-import { persistentRequestLog } from '../app/computer/desktop-request-log.js';
+import { createComputerControl } from '../app/computer/computer-use/desktop-computer-service.js';
+import { persistentRequestLog } from '../app/computer/helpers/desktop-request-log.js';
 import { createSharpImages } from '../app/runtime/images-sharp.js';
 
 const line = (name: string, ms: number, baseline: number, extra = ''): void =>

@@ -12,7 +12,7 @@ import { mkdir, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { createLocalFiles } from '../app/computer/desktop-local-files.js';
+import { createLocalFiles } from '../app/computer/local-files/desktop-local-files.js';
 import { ms, summaryRow } from './summary.js';
 import { alternating, median } from './timing.js';
 

@@ -8,11 +8,11 @@
  */
 import type { Timers } from '../runtime/clock.js';
 import type { DownloadEvent, DownloadItem, MessageEvent, PageMessages, Sessions, TopWindow, Views } from '../runtime/port.js';
-import type { Tab } from '../shell/desktop-records.js';
-import { registerAgentBrowserIpc, type AgentBrowserIpc } from './desktop-agent-bridge-ops.js';
-import type { AgentBrowser } from './desktop-agent-browser.js';
-import type { SessionRules } from './desktop-agent-session.js';
-import { startPowerTunnels, type StartedPowerTunnels, type StartPowerTunnelsDeps } from './desktop-power-start.js';
+import type { Tab } from '../common/desktop-records.js';
+import { registerAgentBrowserIpc, type AgentBrowserIpc } from './tabs/desktop-agent-bridge-ops.js';
+import type { AgentBrowser } from './tabs/desktop-agent-browser.js';
+import type { SessionRules } from './tabs/desktop-agent-session.js';
+import { startPowerTunnels, type StartedPowerTunnels, type StartPowerTunnelsDeps } from './power/desktop-power-start.js';
 
 export interface StartAgentBrowserDeps {
   messages: Pick<PageMessages, 'handle'>;
@@ -58,11 +58,11 @@ export function startAgentBrowser(deps: StartAgentBrowserDeps): StartedAgentBrow
   const loaded = (async () => {
     const [{ createAgentBrowser, chromeUserAgent, AGENT_BROWSER_PARTITION }, { AGENT_PAGE_SCRIPT }, shared, { createActions }, { createSessionRules }] =
       await Promise.all([
-        import('./desktop-agent-browser.js'),
+        import('./tabs/desktop-agent-browser.js'),
         import('../generated/agent-page-script.js'),
         import('../generated/agent-shared.js'),
-        import('./desktop-agent-actions.js'),
-        import('./desktop-agent-session.js'),
+        import('./tabs/desktop-agent-actions.js'),
+        import('./tabs/desktop-agent-session.js'),
       ]);
     const userAgent = chromeUserAgent(deps.defaultUserAgent, deps.appTokens);
     const browser = createAgentBrowser({

@@ -3,7 +3,7 @@
  * tests: how arguments are cut and defaulted before they cross.
  */
 
-import { cutText as cut } from '../shell/desktop-text.js';
+import { cutText as cut } from '../common/desktop-text.js';
 
 export { cut };
 

@@ -7,7 +7,7 @@
 import type { TimerHandle } from '../runtime/clock.js';
 import type { DisplayMediaAnswer, DisplayMediaRequest, KeyInput, MenuItem, PageContents, TopWindow } from '../runtime/port.js';
 import type { Tab, Workspace } from './desktop-records.js';
-import type { InstalledApps } from '../services/desktop-installed-apps.js';
+import type { InstalledApps } from '../services/installed-apps/desktop-installed-apps.js';
 
 export interface CallCoordinator {
   /** The tab closed, committed a new document or crashed: it holds no call any more. */

@@ -29,7 +29,7 @@ export function errorCode(error: unknown): string | undefined {
 
 export const isNotFound = (error: unknown): boolean => errorCode(error) === 'ENOENT';
 
-export { messageOf } from '../shell/desktop-text.js';
+export { messageOf } from '../common/desktop-text.js';
 
 export function sleeper(timers: Timers = systemTimers): (ms: number) => Promise<void> {
   return (ms) => new Promise((resolve) => timers.setTimeout(resolve, ms));

@@ -16,7 +16,7 @@ import { OfflineStore, type CopyRecord } from './offline-store.js';
 import { OfflineSynchronizer, type SyncEdit } from './offline-sync.js';
 import { OfflineWorkingStore, WORKING_QUOTA, type InspectedSession, type UnreadableSession } from './offline-working.js';
 import type { UploadReceipt } from './offline-session-record.js';
-import type { InstallOfflineLibraryOptions } from '../shell/desktop-neighbours.js';
+import type { InstallOfflineLibraryOptions } from '../common/desktop-neighbours.js';
 import { registerWorkspaceRequests } from './offline-workspace-requests.js';
 import { createOfflineTransfers } from './offline-transfers.js';
 import { createOfflineViewer, type RefusingProxy } from './offline-viewer.js';

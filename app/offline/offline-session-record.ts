@@ -13,7 +13,7 @@ import {
   type Bundle,
   type BundleEditing,
 } from './offline-bundle.js';
-import { cutText } from '../shell/desktop-text.js';
+import { cutText } from '../common/desktop-text.js';
 
 /** A captured edit waiting for upload; never changed once set. */
 export interface PendingEdit {

@@ -2,7 +2,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MessageEvent, PageContents } from '../../app/runtime/port.js';
-import type { Tab } from '../../app/shell/desktop-records.js';
+import type { Tab } from '../../app/common/desktop-records.js';
 import { startChromiumDesktop, startPageServer, until } from '../support/chromium-desktop.js';
 
 const WORKSPACE = `<!doctype html><html><head><title>Tessaline</title>

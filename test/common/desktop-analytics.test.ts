@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { createAnalytics, deliveryScript, type DesktopAnalyticsContext } from '../../app/shell/desktop-analytics.js';
+import { createAnalytics, deliveryScript, type DesktopAnalyticsContext } from '../../app/common/desktop-analytics.js';
 import type { PageContents } from '../../app/runtime/port.js';
-import { APP_URL, deliveredPayloads, readyForTest } from './support/boot.js';
+import { APP_URL, deliveredPayloads, readyForTest } from '../shell/support/boot.js';
 import { scratchFolder } from '../support/scratch.js';
 
 const context: DesktopAnalyticsContext = {

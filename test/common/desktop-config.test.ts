@@ -12,7 +12,7 @@ import {
   resolveConfig,
   takeLaunchId,
   writeLaunchId,
-} from '../../app/shell/desktop-config.js';
+} from '../../app/common/desktop-config.js';
 
 const base = { name: 'tessaline-desktop', productName: 'Tessaline', version: '1.2.3' };
 

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MemoryPage } from '../../app/runtime/memory/memory-runtime.js';
-import { isHostedAppUrl } from '../../app/shell/desktop-url.js';
-import { APP_ORIGIN, APP_URL, readyForTest } from './support/boot.js';
+import { isHostedAppUrl } from '../../app/common/desktop-url.js';
+import { APP_ORIGIN, APP_URL, readyForTest } from '../shell/support/boot.js';
 
 test('published-app addresses, however the path is spelled', () => {
   const cases: Array<[string, boolean]> = [

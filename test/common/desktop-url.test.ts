@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createOriginTests, getParsedUrl, isHttpUrl } from '../../app/shell/desktop-url.js';
-import { urlAnalyticsProperties } from '../../app/shell/desktop-url-analytics.js';
-import { createStartupTrace } from '../../app/shell/desktop-startup-trace.js';
+import { createOriginTests, getParsedUrl, isHttpUrl } from '../../app/common/desktop-url.js';
+import { urlAnalyticsProperties } from '../../app/common/desktop-url-analytics.js';
+import { createStartupTrace } from '../../app/common/desktop-startup-trace.js';
 
 test('address helpers never throw and judge the origin exactly', () => {
   const { isAppOriginUrl, isDevSiteUrl, devSiteOrigins } = createOriginTests('https://app.example.test');

@@ -13,8 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock, type Timers } from '../../app/runtime/clock.js';
 import { createChromiumRuntime } from '../../app/runtime/chromium/chromium-runtime.js';
-import { bootDesktop } from '../../app/shell/desktop-boot.js';
-import type { PackageManifest } from '../../app/shell/desktop-config.js';
+import { bootDesktop } from '../../app/shell/boot/desktop-boot.js';
+import type { PackageManifest } from '../../app/common/desktop-config.js';
 import { COMPUTER_CHANNELS } from '../../app/bridge/bridge-channels.js';
 import { createStandinServer } from '../../standin/standin-server.js';
 

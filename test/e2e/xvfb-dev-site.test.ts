@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import type { Workspace } from '../../app/shell/desktop-records.js';
+import type { Workspace } from '../../app/common/desktop-records.js';
 import { createStandinServer } from '../../standin/standin-server.js';
 import { createStandinMachine } from '../../standin/standin-machine.js';
 import { startChromiumDesktop, until } from '../support/chromium-desktop.js';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { createStandinServer } from '../../standin/standin-server.js';
-import { workspaceWindowGeometry } from '../../app/shell/desktop-window-geometry.js';
+import { workspaceWindowGeometry } from '../../app/common/desktop-window-geometry.js';
 import { startApp } from './app-process.js';
 import { hasXvfb, savePng, screenWhen, startXvfb, type Screen } from './xvfb.js';
 

@@ -13,8 +13,8 @@ import type { AddressInfo } from 'node:net';
 import { createChromiumRuntime } from '../../app/runtime/chromium/chromium-runtime.js';
 import type { Dialogs } from '../../app/runtime/port.js';
 import { systemClock, systemTimers } from '../../app/runtime/clock.js';
-import { bootDesktop, type BootDeps, type Desktop } from '../../app/shell/desktop-boot.js';
-import type { RuntimeSettings } from '../../app/shell/desktop-config.js';
+import { bootDesktop, type BootDeps, type Desktop } from '../../app/shell/boot/desktop-boot.js';
+import type { RuntimeSettings } from '../../app/common/desktop-config.js';
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
 

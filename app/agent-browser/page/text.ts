@@ -1,6 +1,6 @@
 // String rules shared by every reading of the page. Lengths count UTF-16 units.
 
-import { cutText } from '../../shell/desktop-text.js';
+import { cutText } from '../../common/desktop-text.js';
 
 export { cutText };
 

@@ -5,10 +5,10 @@
  * the chat, in that partition when the action opens a localhost address.
  * The page gate has judged the caller before either runs.
  */
-import type { Tab } from '../shell/desktop-records.js';
-import { NOT_A_POWER_CHAT, POWER_CHAT_ID_RE, type AgentBrowserTarget, type PowerTunnelsForBridge } from './desktop-agent-bridge-ops.js';
-import { MESSAGES, type ActionResult } from './desktop-agent-browser.js';
-import { isLoopbackHttpUrl } from './desktop-machine-addresses.js';
+import type { Tab } from '../../common/desktop-records.js';
+import { NOT_A_POWER_CHAT, POWER_CHAT_ID_RE, type AgentBrowserTarget, type PowerTunnelsForBridge } from '../tabs/desktop-agent-bridge-ops.js';
+import { MESSAGES, type ActionResult } from '../tabs/desktop-agent-browser.js';
+import { isLoopbackHttpUrl } from '../tunnels/desktop-machine-addresses.js';
 import { LOCALHOST_ONLY, type PowerTunnels } from './desktop-power-tunnels.js';
 
 /** The longest address a page command takes. */

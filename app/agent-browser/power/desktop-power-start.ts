@@ -4,14 +4,14 @@
  * app-wide answer to the tunnel proxies' login requests, so a chat's tabs
  * answer their own proxy's password and nothing else ever gets it.
  */
-import type { Timers } from '../runtime/clock.js';
-import type { MessageChannels, PageContents, Runtime, Session, Sessions, Views } from '../runtime/port.js';
-import { cookieHeader } from '../runtime/session-http.js';
-import type { PowerTunnelsForBridge } from './desktop-agent-bridge-ops.js';
+import type { Timers } from '../../runtime/clock.js';
+import type { MessageChannels, PageContents, Runtime, Session, Sessions, Views } from '../../runtime/port.js';
+import { cookieHeader } from '../../runtime/session-http.js';
+import type { PowerTunnelsForBridge } from '../tabs/desktop-agent-bridge-ops.js';
 import { createPowerChatOperations, type PowerChatBrowser } from './desktop-power-chat-ops.js';
 import { createPowerTunnels, type FileFetch, type PowerTunnels, type TunnelSession } from './desktop-power-tunnels.js';
-import { createChromiumSockets, type ChromiumSockets } from './desktop-socket-relay.js';
-import { NO_FACTORY } from './desktop-tunnel-socket.js';
+import { createChromiumSockets, type ChromiumSockets } from '../tunnels/desktop-socket-relay.js';
+import { NO_FACTORY } from '../tunnels/desktop-tunnel-socket.js';
 
 export interface StartPowerTunnelsDeps {
   appOrigin: string;

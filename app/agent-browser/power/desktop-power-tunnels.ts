@@ -9,13 +9,13 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
-import { systemTimers, type Timers } from '../runtime/clock.js';
-import { POWER_CHAT_ID_RE, NOT_A_POWER_CHAT } from './desktop-agent-bridge-ops.js';
-import { POWER_TUNNEL_PARTITION_PREFIX } from './desktop-agent-browser.js';
-import { bareHost, guardMachineRequests, isLoopbackHost, machineFilePath, type GuardedSession } from './desktop-machine-addresses.js';
-import type { WebSocketFactory, WebSocketLike } from './desktop-socket-relay.js';
-import { failurePage, MACHINE_FILES_HOST, PROXY_USER, startTunnelProxy, type TunnelProxy, type TunnelProxyOptions } from './desktop-tunnel-proxy.js';
-import { RETRY_DELAY_MS, socketOpener, TunnelSocket } from './desktop-tunnel-socket.js';
+import { systemTimers, type Timers } from '../../runtime/clock.js';
+import { POWER_CHAT_ID_RE, NOT_A_POWER_CHAT } from '../tabs/desktop-agent-bridge-ops.js';
+import { POWER_TUNNEL_PARTITION_PREFIX } from '../tabs/desktop-agent-browser.js';
+import { bareHost, guardMachineRequests, isLoopbackHost, machineFilePath, type GuardedSession } from '../tunnels/desktop-machine-addresses.js';
+import type { WebSocketFactory, WebSocketLike } from '../tunnels/desktop-socket-relay.js';
+import { failurePage, MACHINE_FILES_HOST, PROXY_USER, startTunnelProxy, type TunnelProxy, type TunnelProxyOptions } from '../tunnels/desktop-tunnel-proxy.js';
+import { RETRY_DELAY_MS, socketOpener, TunnelSocket } from '../tunnels/desktop-tunnel-socket.js';
 
 export const PARTITION_PREFIX = POWER_TUNNEL_PARTITION_PREFIX;
 export const WAKE_WINDOW_MS = 180_000;

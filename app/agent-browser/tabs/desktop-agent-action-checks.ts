@@ -3,7 +3,7 @@
  * messages, the page information an answer shows, the refusal of a page that
  * the site policy withholds, and the dialog notes added to an answer.
  */
-import { evaluateSite } from '../generated/agent-shared.js';
+import { evaluateSite } from '../../generated/agent-shared.js';
 import type { ActionResult } from './desktop-agent-browser.js';
 import type { AgentTab, DialogRecord } from './desktop-agent-tab.js';
 

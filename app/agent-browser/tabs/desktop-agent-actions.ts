@@ -15,12 +15,12 @@ import {
   isJudgedPage,
   isRestrictedUrl,
   type BrowserAction,
-} from '../generated/agent-shared.js';
+} from '../../generated/agent-shared.js';
 import type { ChooseAnswer, FocusAnswer, LocateAnswer, PageSnapshot, ValueAnswer } from './agent-page-types.js';
 import type { ActionResult, ActionRunner, AgentBrowserCore, PowerRecord } from './desktop-agent-browser.js';
 import { arg, cutText } from './desktop-agent-devtools.js';
 import type { AgentState, AgentTab } from './desktop-agent-tab.js';
-import { isLoopbackHttpUrl } from './desktop-machine-addresses.js';
+import { isLoopbackHttpUrl } from '../tunnels/desktop-machine-addresses.js';
 import {
   AGENT_TAB_CLOSED_MESSAGE,
   HTTP_ONLY_MESSAGE,

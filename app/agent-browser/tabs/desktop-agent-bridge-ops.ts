@@ -4,13 +4,13 @@
  * page that carries the bridge, and the power-chat operations, which answer
  * that a chat's machine cannot open here until power tunnels exist.
  */
-import type { MessageEvent, PageMessages, Unsubscribe } from '../runtime/port.js';
-import type { Tab } from '../shell/desktop-records.js';
-import { BRIDGE_SYNC_KEYS, BROWSER_CHANNELS } from '../bridge/bridge-channels.js';
-import { REFUSALS } from '../shell/desktop-page-gate.js';
+import type { MessageEvent, PageMessages, Unsubscribe } from '../../runtime/port.js';
+import type { Tab } from '../../common/desktop-records.js';
+import { BRIDGE_SYNC_KEYS, BROWSER_CHANNELS } from '../../bridge/bridge-channels.js';
+import { REFUSALS } from '../../common/desktop-page-gate.js';
 import { registerAgentBrowserPageCommands, type PageCommandTarget } from './desktop-agent-ipc.js';
 import type { ActionResult, PowerRecord } from './desktop-agent-browser.js';
-import { isLoopbackHttpUrl } from './desktop-machine-addresses.js';
+import { isLoopbackHttpUrl } from '../tunnels/desktop-machine-addresses.js';
 
 export const POWER_CHAT_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 export const NOT_A_POWER_CHAT = "That isn't a power chat.";

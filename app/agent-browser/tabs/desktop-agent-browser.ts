@@ -5,10 +5,10 @@
  * commands the owner page sends, loading with bounded waits, busy marks and
  * pushes, and the hooks the shell calls.
  */
-import { systemTimers, type TimerHandle, type Timers } from '../runtime/clock.js';
-import type { PageContents, PageSettings, PageView, Views } from '../runtime/port.js';
-import type { Tab, Workspace } from '../shell/desktop-records.js';
-import { BROWSER_CHANNELS } from '../bridge/bridge-channels.js';
+import { systemTimers, type TimerHandle, type Timers } from '../../runtime/clock.js';
+import type { PageContents, PageSettings, PageView, Views } from '../../runtime/port.js';
+import type { Tab, Workspace } from '../../common/desktop-records.js';
+import { BROWSER_CHANNELS } from '../../bridge/bridge-channels.js';
 import { BOUNDS_MESSAGE, UNPLACED_TAB_SIZE, validBounds } from './desktop-agent-placement.js';
 import { createDevToolsLayer, within } from './desktop-agent-devtools.js';
 import { createScreen } from './desktop-agent-screen.js';
@@ -126,7 +126,7 @@ export class AgentBrowserRefusal extends Error {
   }
 }
 
-import { isHttpUrl } from '../shell/desktop-url.js';
+import { isHttpUrl } from '../../common/desktop-url.js';
 
 export { isHttpUrl };
 

@@ -4,8 +4,8 @@
  * page's console and network logs, real input, screenshots within fixed
  * bounds, calls into the page script and the wait for a page to settle.
  */
-import type { Timers } from '../runtime/clock.js';
-import { keyDefinition } from '../generated/agent-shared.js';
+import type { Timers } from '../../runtime/clock.js';
+import { keyDefinition } from '../../generated/agent-shared.js';
 import type { AgentTab, DialogRecord } from './desktop-agent-tab.js';
 
 export const PROTOCOL_VERSION = '1.3';
@@ -57,7 +57,7 @@ export interface DevToolsLayerDeps {
   log: { info(line: string): void; warn(line: string): void };
 }
 
-import { cutText } from '../shell/desktop-text.js';
+import { cutText } from '../../common/desktop-text.js';
 
 export { cutText };
 

@@ -3,10 +3,10 @@
  * messages: every request is first given to the page gate, whose `tab` is the
  * owner; a caller the gate refuses gets the browser family's refusal.
  */
-import type { MessageEvent, PageMessages, Unsubscribe } from '../runtime/port.js';
-import type { Tab } from '../shell/desktop-records.js';
-import { BROWSER_CHANNELS } from '../bridge/bridge-channels.js';
-import { REFUSALS } from '../shell/desktop-page-gate.js';
+import type { MessageEvent, PageMessages, Unsubscribe } from '../../runtime/port.js';
+import type { Tab } from '../../common/desktop-records.js';
+import { BROWSER_CHANNELS } from '../../bridge/bridge-channels.js';
+import { REFUSALS } from '../../common/desktop-page-gate.js';
 
 /** The commands the registration serves, owner first. */
 export interface PageCommandTarget {

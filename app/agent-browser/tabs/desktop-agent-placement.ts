@@ -3,7 +3,7 @@
  * screen: where a tab's view sits over its owner's card, whether a focus the
  * page took stays, whether a page may go full screen, and the Esc notice.
  */
-import type { Rect } from '../runtime/port.js';
+import type { Rect } from '../../runtime/port.js';
 
 /** A placement rectangle in the owner page's CSS pixels. */
 export interface AgentBounds {

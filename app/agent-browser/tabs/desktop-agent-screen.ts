@@ -3,9 +3,9 @@
  * keep a loading tab from taking the keyboard from the app page, and a page's
  * own full screen with its Esc notice.
  */
-import type { Timers } from '../runtime/clock.js';
-import type { PageSettings, PageView, TopWindow, Views } from '../runtime/port.js';
-import type { Tab, Workspace } from '../shell/desktop-records.js';
+import type { Timers } from '../../runtime/clock.js';
+import type { PageSettings, PageView, TopWindow, Views } from '../../runtime/port.js';
+import type { Tab, Workspace } from '../../common/desktop-records.js';
 import {
   focusDecision,
   fullscreenRefusalOf,

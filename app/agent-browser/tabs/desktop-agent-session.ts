@@ -3,7 +3,7 @@
  * permission policy that never prompts (a refusal reaches the person as the
  * tab's notice), and downloads handed to the shell's download saver.
  */
-import type { DownloadEvent, DownloadItem, PageContents, Session, TopWindow, Unsubscribe } from '../runtime/port.js';
+import type { DownloadEvent, DownloadItem, PageContents, Session, TopWindow, Unsubscribe } from '../../runtime/port.js';
 import type { AgentBrowserCore } from './desktop-agent-browser.js';
 import type { AgentTab } from './desktop-agent-tab.js';
 

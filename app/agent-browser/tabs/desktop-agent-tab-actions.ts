@@ -3,7 +3,7 @@
  * may use and switches to one or closes one; "evaluate", "console" and
  * "network" are developer tools on a power chat's own machine page.
  */
-import { BROWSER_ACTION_LIMITS } from '../generated/agent-shared.js';
+import { BROWSER_ACTION_LIMITS } from '../../generated/agent-shared.js';
 import type { ActionResult } from './desktop-agent-browser.js';
 import { cutText } from './desktop-agent-devtools.js';
 import type { ActionContext } from './desktop-agent-actions.js';

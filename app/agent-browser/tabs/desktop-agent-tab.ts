@@ -2,9 +2,9 @@
  * The records of Bruvet Web: one `AgentTab` per tab, the agent states of each
  * owner page, and the `tabState` the owner page receives.
  */
-import type { TimerHandle } from '../runtime/clock.js';
-import type { PageContents, PageView, Unsubscribe } from '../runtime/port.js';
-import type { Tab } from '../shell/desktop-records.js';
+import type { TimerHandle } from '../../runtime/clock.js';
+import type { PageContents, PageView, Unsubscribe } from '../../runtime/port.js';
+import type { Tab } from '../../common/desktop-records.js';
 import type { AgentBounds } from './desktop-agent-placement.js';
 import type { ConsoleLogEntry, NetworkLogEntry } from './desktop-agent-devtools.js';
 

@@ -9,7 +9,7 @@
 import type { AgentBrowserCore } from './desktop-agent-browser.js';
 import { PAGE_WORLD_ID, within } from './desktop-agent-devtools.js';
 import type { AgentTab } from './desktop-agent-tab.js';
-import { messageOf } from '../shell/desktop-text.js';
+import { messageOf } from '../../common/desktop-text.js';
 
 export const MAX_UNLOADED_REMEMBERED = 50;
 

@@ -12,7 +12,7 @@
  * handshake, so it is not carried.
  */
 import type { Duplex } from 'node:stream';
-import type { TimerHandle, Timers } from '../runtime/clock.js';
+import type { TimerHandle, Timers } from '../../runtime/clock.js';
 import { isMachineOrigin } from './desktop-machine-addresses.js';
 
 /** The most that is read of the first request before it is judged (its request line and headers). */

@@ -12,7 +12,7 @@ import { Agent, createServer, request as httpRequest, type ClientRequest, type I
 import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
-import { systemTimers, type Timers } from '../runtime/clock.js';
+import { systemTimers, type Timers } from '../../runtime/clock.js';
 import {
   bareHost,
   hostRoute,

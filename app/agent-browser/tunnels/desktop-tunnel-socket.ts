@@ -8,9 +8,9 @@
  * being read.
  */
 import { Duplex } from 'node:stream';
-import type { Clock, TimerHandle, Timers } from '../runtime/clock.js';
-import { systemClock, systemTimers } from '../runtime/clock.js';
-import { socketOriginOf } from './page/serve-socket.js';
+import type { Clock, TimerHandle, Timers } from '../../runtime/clock.js';
+import { systemClock, systemTimers } from '../../runtime/clock.js';
+import { socketOriginOf } from '../page/serve-socket.js';
 import type { WebSocketFactory, WebSocketLike } from './desktop-socket-relay.js';
 
 export const FINAL_CLOSE_CODES: ReadonlySet<number> = new Set([4000, 4001, 4002, 4003]);

@@ -26,7 +26,7 @@ import {
   VERSION_ARGUMENT,
 } from '../bridge-channels.js';
 import { appVersionFrom, callReport, cut } from '../bridge-rules.js';
-import { createOriginTests, ownsTitleBarAt } from '../../shell/desktop-url.js';
+import { createOriginTests, ownsTitleBarAt } from '../../common/desktop-url.js';
 import { startLabels } from './labels.js';
 import { createStillImages } from './still-images.js';
 import { installWindowsTaskbarBadge, TASKBAR_BADGE_REDRAW_EVENT } from './taskbar-badge.js';

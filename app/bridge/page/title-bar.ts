@@ -4,7 +4,7 @@
  * and the Windows page-colour report. Each swallows its own failure: the page
  * always loads, at worst with its own layout and the strip's last colour.
  */
-import { MAC_INSET_ATTRIBUTE, TITLE_BAR_ATTRIBUTE, WINDOWS_OVERLAY_ATTRIBUTE, WINDOWS_OVERLAY_STYLE_ID } from '../../shell/desktop-title-bar-css.js';
+import { MAC_INSET_ATTRIBUTE, TITLE_BAR_ATTRIBUTE, WINDOWS_OVERLAY_ATTRIBUTE, WINDOWS_OVERLAY_STYLE_ID } from '../../common/desktop-title-bar-css.js';
 
 const log = console;
 

@@ -5,7 +5,7 @@
  */
 import type { DesktopRect } from './desktop-computer-adapter.js';
 import type { KeyCombo, PlatformProfile } from './desktop-computer-profiles.js';
-import { echoJson, echoText, refuse } from './desktop-computer-refusal.js';
+import { echoJson, echoText, refuse } from '../helpers/desktop-computer-refusal.js';
 
 /** The longest edge of every screenshot, in pixels; also the capture limit sent to the native helpers. */
 export const SCREENSHOT_MAX_EDGE = 1456;

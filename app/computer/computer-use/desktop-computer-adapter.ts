@@ -5,8 +5,8 @@
  * service's readings of them, with the defaults that stand for members and
  * fields a back end leaves out.
  */
-import type { Images, RuntimeImage } from '../runtime/images.js';
-import { ControlRefusal, refuse, type RefusalCode } from './desktop-computer-refusal.js';
+import type { Images, RuntimeImage } from '../../runtime/images.js';
+import { ControlRefusal, refuse, type RefusalCode } from '../helpers/desktop-computer-refusal.js';
 
 type MaybePromise<T> = T | Promise<T>;
 

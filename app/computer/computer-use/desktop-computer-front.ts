@@ -8,7 +8,7 @@
 import { PANEL_CHECK_TIMEOUT_MS, PERSON_ACTIVE_IDLE_SECONDS, PERSON_TYPING_QUIET_MS } from './desktop-computer-actions.js';
 import { appName, appRecordFrom, appStateOf, sameApp, type AppRecord } from './desktop-computer-adapter.js';
 import { blockedRefusal, type PlatformProfile } from './desktop-computer-profiles.js';
-import { refuse, type ControlRefusal } from './desktop-computer-refusal.js';
+import { refuse, type ControlRefusal } from '../helpers/desktop-computer-refusal.js';
 import type { ControlContext, RefocusOutcome } from './desktop-computer-state.js';
 
 /** The answer of `frontFor`. */

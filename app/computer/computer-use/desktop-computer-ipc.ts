@@ -5,10 +5,10 @@
  * `act` and `run` then run at most once per request id, also across a
  * relaunch through the request log.
  */
-import { COMPUTER_CHANNELS } from '../bridge/bridge-channels.js';
-import type { MessageEvent, PageMessages, Unsubscribe } from '../runtime/port.js';
-import { onePerRequest, type RequestLog } from './desktop-one-per-request.js';
-import { refusalEnvelope } from './desktop-result-envelope.js';
+import { COMPUTER_CHANNELS } from '../../bridge/bridge-channels.js';
+import type { MessageEvent, PageMessages, Unsubscribe } from '../../runtime/port.js';
+import { onePerRequest, type RequestLog } from '../helpers/desktop-one-per-request.js';
+import { refusalEnvelope } from '../helpers/desktop-result-envelope.js';
 import type { ComputerControl } from './desktop-computer-service.js';
 
 export const FORBIDDEN_MESSAGE = "This computer answers only Tessaline's own pages.";

@@ -6,8 +6,8 @@
  * is offered in a message box.
  */
 import { dirname } from 'node:path';
-import { systemTimers, type Timers } from '../runtime/clock.js';
-import type { Dialogs } from '../runtime/port.js';
+import { systemTimers, type Timers } from '../../runtime/clock.js';
+import type { Dialogs } from '../../runtime/port.js';
 import type { ComputerPermissions, PermissionScope } from './desktop-computer-adapter.js';
 import type { HelperReply } from './desktop-helper-call.js';
 

@@ -6,10 +6,10 @@
  * identifiers from a request enter a script only as quoted string literals.
  */
 import { SCRIPT_TIMEOUT_MS } from './desktop-computer-actions.js';
-import { refuse } from './desktop-computer-refusal.js';
-import type { ProcessStarter } from './desktop-process.js';
-import { runTool, type ToolFailure } from './desktop-run-tool.js';
-import type { Timers } from '../runtime/clock.js';
+import { refuse } from '../helpers/desktop-computer-refusal.js';
+import type { ProcessStarter } from '../helpers/desktop-process.js';
+import { runTool, type ToolFailure } from '../helpers/desktop-run-tool.js';
+import type { Timers } from '../../runtime/clock.js';
 
 export const OSASCRIPT = '/usr/bin/osascript';
 

@@ -5,9 +5,9 @@
  * installed app by name) and its `open` tool. Points and rectangles are the
  * display service's desktop coordinates, passed on unconverted.
  */
-import { systemTimers, type Timers } from '../runtime/clock.js';
-import type { Images } from '../runtime/images.js';
-import type { CaptureSource, Size } from '../runtime/port.js';
+import { systemTimers, type Timers } from '../../runtime/clock.js';
+import type { Images } from '../../runtime/images.js';
+import type { CaptureSource, Size } from '../../runtime/port.js';
 import { SCREENSHOT_MAX_EDGE, roundHalfUp } from './desktop-computer-actions.js';
 import {
   appName,
@@ -33,8 +33,8 @@ import {
 } from './desktop-computer-mac-scripts.js';
 import { createHelperModeCall, type HelperReply } from './desktop-helper-call.js';
 import type { PointerDisplay } from './desktop-pointer-display.js';
-import { systemStarter, type Log, type ProcessStarter } from './desktop-process.js';
-import { runTool } from './desktop-run-tool.js';
+import { systemStarter, type Log, type ProcessStarter } from '../helpers/desktop-process.js';
+import { runTool } from '../helpers/desktop-run-tool.js';
 
 export const OPEN_TOOL = '/usr/bin/open';
 export const OPEN_TIMEOUT_MS = 15000;

@@ -6,7 +6,7 @@
 import type { AppRecord } from './desktop-computer-adapter.js';
 import { appName } from './desktop-computer-adapter.js';
 import { type BlockedKind, isFileExplorer, macBlockedKind, windowsBlockedKind } from './desktop-computer-blocked.js';
-import { refuse, type ControlRefusal } from './desktop-computer-refusal.js';
+import { refuse, type ControlRefusal } from '../helpers/desktop-computer-refusal.js';
 
 /** A parsed key combination: one lower-case character or a named key's code, with the modifier values in order of first use. */
 export type KeyCombo = { key: string; using: string[] } | { keyCode: number; using: string[] };

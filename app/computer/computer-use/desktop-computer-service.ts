@@ -4,11 +4,11 @@
  * chat's end, each answered as a `ResultEnvelope` and never failing in any
  * other way.
  */
-import { systemTimers } from '../runtime/clock.js';
+import { systemTimers } from '../../runtime/clock.js';
 import { helperProblemOf, pointerRelease, type PermissionScope } from './desktop-computer-adapter.js';
 import { createFrontOperations, type FrontOperations } from './desktop-computer-front.js';
 import { profileFor, type PlatformProfile } from './desktop-computer-profiles.js';
-import { isControlRefusal, refuse } from './desktop-computer-refusal.js';
+import { isControlRefusal, refuse } from '../helpers/desktop-computer-refusal.js';
 import { guidedSetup } from './desktop-computer-setup.js';
 import {
   chatKey,
@@ -19,8 +19,8 @@ import {
   type SetupOutcome,
 } from './desktop-computer-state.js';
 import { createStepOperations, type StepOperations } from './desktop-computer-steps.js';
-import { checkTerminalRequest } from './desktop-terminal-request.js';
-import { answerEnvelope, refusalEnvelope, type RefusalEnvelope, type ResultEnvelope } from './desktop-result-envelope.js';
+import { checkTerminalRequest } from '../terminal/desktop-terminal-request.js';
+import { answerEnvelope, refusalEnvelope, type RefusalEnvelope, type ResultEnvelope } from '../helpers/desktop-result-envelope.js';
 
 export const UNSUPPORTED_MESSAGE = 'Using this computer works only in the Tessaline desktop app on macOS or Windows.';
 export const INPUT_BUSY_MESSAGE = 'Another computer action is still running. Wait for its result before continuing.';

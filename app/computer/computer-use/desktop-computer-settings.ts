@@ -6,7 +6,7 @@
  * then shows the status again.
  */
 import { basename } from 'node:path';
-import type { Dialogs } from '../runtime/port.js';
+import type { Dialogs } from '../../runtime/port.js';
 import { bundleOf } from './desktop-computer-mac-permissions.js';
 import type { ComputerControl, Envelope } from './desktop-computer-service.js';
 

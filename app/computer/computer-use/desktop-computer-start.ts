@@ -5,18 +5,18 @@
  * module only now (not with the app). A call that arrives while it loads
  * waits for it.
  */
-import { whenLoaded } from './desktop-when-loaded.js';
+import { whenLoaded } from '../helpers/desktop-when-loaded.js';
 import { join } from 'node:path';
-import type { MessageEvent, PageMessages, Unsubscribe } from '../runtime/port.js';
-import type { Images } from '../runtime/images.js';
+import type { MessageEvent, PageMessages, Unsubscribe } from '../../runtime/port.js';
+import type { Images } from '../../runtime/images.js';
 import type { ComputerAdapter, ComputerScreen } from './desktop-computer-adapter.js';
 import { registerComputerControlIpc } from './desktop-computer-ipc.js';
 import type { ComputerControl } from './desktop-computer-service.js';
 import type { ComputerControlOptions } from './desktop-computer-state.js';
-import { persistentRequestLog, REQUEST_LOG_FILE_NAME } from './desktop-request-log.js';
-import { failedMessage, refusalEnvelope } from './desktop-result-envelope.js';
-import type { TerminalRequest } from './desktop-terminal-request.js';
-import type { TerminalResult } from './desktop-terminal.js';
+import { persistentRequestLog, REQUEST_LOG_FILE_NAME } from '../helpers/desktop-request-log.js';
+import { failedMessage, refusalEnvelope } from '../helpers/desktop-result-envelope.js';
+import type { TerminalRequest } from '../terminal/desktop-terminal-request.js';
+import type { TerminalResult } from '../terminal/desktop-terminal.js';
 
 export interface StartComputerControlDeps {
   messages: Pick<PageMessages, 'handle'>;

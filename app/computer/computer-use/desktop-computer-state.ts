@@ -4,9 +4,9 @@
  * decision of which app a step runs in, the screenshot and the input steps
  * all read.
  */
-import type { Timers } from '../runtime/clock.js';
-import type { TerminalRequest } from './desktop-terminal-request.js';
-import type { TerminalResult } from './desktop-terminal.js';
+import type { Timers } from '../../runtime/clock.js';
+import type { TerminalRequest } from '../terminal/desktop-terminal-request.js';
+import type { TerminalResult } from '../terminal/desktop-terminal.js';
 import type { AppRecord, ComputerAdapter, ComputerScreen, DesktopRect } from './desktop-computer-adapter.js';
 import type { PlatformProfile } from './desktop-computer-profiles.js';
 

@@ -32,7 +32,7 @@ import {
 import type { FrontDecision, FrontOperations } from './desktop-computer-front.js';
 import { personBusyRefusal } from './desktop-computer-front.js';
 import { blockedRefusal, type PlatformProfile } from './desktop-computer-profiles.js';
-import { echoText, isControlRefusal, refuse } from './desktop-computer-refusal.js';
+import { echoText, isControlRefusal, refuse } from '../helpers/desktop-computer-refusal.js';
 import { chatKey, type ControlContext, type ScreenshotRecord } from './desktop-computer-state.js';
 
 export const SCREENSHOT_QUALITY = 85;

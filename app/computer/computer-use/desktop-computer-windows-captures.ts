@@ -4,7 +4,7 @@
  * a screenshot lands on exactly the physical pixels the screenshot showed,
  * whatever the display scaling.
  */
-import type { DisplayPixels, Point } from '../runtime/port.js';
+import type { DisplayPixels, Point } from '../../runtime/port.js';
 import type { DesktopRect } from './desktop-computer-adapter.js';
 import { roundHalfUp } from './desktop-computer-actions.js';
 

@@ -4,9 +4,9 @@
  * helper is found. The helper works in physical screen pixels, the service
  * in device-independent ones; the adapter converts both ways.
  */
-import { systemTimers, type Timers } from '../runtime/clock.js';
-import type { Images } from '../runtime/images.js';
-import type { DisplayPixels, Point } from '../runtime/port.js';
+import { systemTimers, type Timers } from '../../runtime/clock.js';
+import type { Images } from '../../runtime/images.js';
+import type { DisplayPixels, Point } from '../../runtime/port.js';
 import { SCREENSHOT_MAX_EDGE, roundHalfUp } from './desktop-computer-actions.js';
 import {
   appRecordFrom,
@@ -21,12 +21,12 @@ import {
   type PointerUpdate,
 } from './desktop-computer-adapter.js';
 import { windowsBlockedKind } from './desktop-computer-blocked.js';
-import { echoText, isControlRefusal, refuse, type ControlRefusal } from './desktop-computer-refusal.js';
+import { echoText, isControlRefusal, refuse, type ControlRefusal } from '../helpers/desktop-computer-refusal.js';
 import { createCaptureMemory, throughCapture } from './desktop-computer-windows-captures.js';
 import { createHelperModeCall, STATUS_TIMEOUT_MS, type HelperReply } from './desktop-helper-call.js';
-import type { Log, ProcessStarter } from './desktop-process.js';
+import type { Log, ProcessStarter } from '../helpers/desktop-process.js';
 
-export { resolveWindowsHelperPath, HELPER_NAME } from './desktop-helper-paths.js';
+export { resolveWindowsHelperPath, HELPER_NAME } from '../helpers/desktop-helper-paths.js';
 export { createPointerOverlay, POINTER_PAGE, type PointerOverlay } from './desktop-pointer-window.js';
 export { MAX_REMEMBERED_WINDOWS } from './desktop-computer-windows-captures.js';
 export { INVALID_SCREENSHOT_MESSAGE } from './desktop-computer-adapter.js';

@@ -6,18 +6,18 @@
  * the service's modules load only when computer control starts.
  */
 import { release } from 'node:os';
-import type { Timers } from '../runtime/clock.js';
-import type { Images } from '../runtime/images.js';
-import type { Dialogs, MessageEvent, PageMessages, Runtime } from '../runtime/port.js';
+import type { Timers } from '../../runtime/clock.js';
+import type { Images } from '../../runtime/images.js';
+import type { Dialogs, MessageEvent, PageMessages, Runtime } from '../../runtime/port.js';
 import type { ComputerAdapter } from './desktop-computer-adapter.js';
 import type { ComputerControl } from './desktop-computer-service.js';
 import { createComputerUseSettings } from './desktop-computer-settings.js';
 import { startComputerControl, type StartComputerControlDeps } from './desktop-computer-start.js';
-import { resolveHotkeyHelperPath, resolveWindowsHelperPath, type HelperLocation } from './desktop-helper-paths.js';
+import { resolveHotkeyHelperPath, resolveWindowsHelperPath, type HelperLocation } from '../helpers/desktop-helper-paths.js';
 import { createPointerDisplay } from './desktop-pointer-display.js';
 import type { PointerOverlay } from './desktop-pointer-window.js';
-import { systemStarter, type ProcessStarter } from './desktop-process.js';
-import { runTerminalCommand, stopTerminalCommands } from './desktop-terminal.js';
+import { systemStarter, type ProcessStarter } from '../helpers/desktop-process.js';
+import { runTerminalCommand, stopTerminalCommands } from '../terminal/desktop-terminal.js';
 
 export interface ComputerWiringDeps {
   runtime: Pick<Runtime, 'app' | 'windows' | 'screen' | 'system' | 'capture'>;

@@ -8,11 +8,11 @@
  * whose failed replies become refusals here.
  */
 import { StringDecoder } from 'node:string_decoder';
-import { systemTimers, type TimerHandle, type Timers } from '../runtime/clock.js';
+import { systemTimers, type TimerHandle, type Timers } from '../../runtime/clock.js';
 import { type PointerUpdate, isScreenPoint } from './desktop-computer-adapter.js';
-import { ControlRefusal, cutText, refuse, type RefusalCode } from './desktop-computer-refusal.js';
-import { HELPER_NAME } from './desktop-helper-paths.js';
-import { systemStarter, type Log, type ProcessStarter } from './desktop-process.js';
+import { ControlRefusal, cutText, refuse, type RefusalCode } from '../helpers/desktop-computer-refusal.js';
+import { HELPER_NAME } from '../helpers/desktop-helper-paths.js';
+import { systemStarter, type Log, type ProcessStarter } from '../helpers/desktop-process.js';
 
 export type HelperPlatform = 'darwin' | 'win32';
 

@@ -7,8 +7,8 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { pointerUpdateFrom, type PointerUpdate } from './desktop-computer-adapter.js';
-import { cutText } from './desktop-computer-refusal.js';
-import type { ProcessStarter } from './desktop-process.js';
+import { cutText } from '../helpers/desktop-computer-refusal.js';
+import type { ProcessStarter } from '../helpers/desktop-process.js';
 
 export const POINTER_DISPLAY_MODE = '--computer-pointer-overlay';
 const STDERR_LOG_CHARS = 2000;

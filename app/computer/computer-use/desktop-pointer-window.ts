@@ -4,7 +4,7 @@
  * left out of screen captures. It is made at the first position, hidden by
  * a hide, and gone after `close` until `open` lets it come back.
  */
-import type { TopWindow, Windows } from '../runtime/port.js';
+import type { TopWindow, Windows } from '../../runtime/port.js';
 import { isScreenPoint, type PointerUpdate } from './desktop-computer-adapter.js';
 import { roundHalfUp } from './desktop-computer-actions.js';
 

@@ -48,7 +48,7 @@ export function isControlRefusal(value: unknown): value is ControlRefusal {
   return value instanceof ControlRefusal;
 }
 
-import { cutText } from '../shell/desktop-text.js';
+import { cutText } from '../../common/desktop-text.js';
 
 export { cutText };
 

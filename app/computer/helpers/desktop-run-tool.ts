@@ -3,7 +3,7 @@
  * output streams collected up to a cap, and an outcome that never throws.
  * A tool that outlives its time-out or writes past the cap is stopped.
  */
-import { systemTimers, type Timers } from '../runtime/clock.js';
+import { systemTimers, type Timers } from '../../runtime/clock.js';
 import type { ProcessStarter } from './desktop-process.js';
 
 export const TOOL_OUTPUT_CAP = 1024 * 1024;

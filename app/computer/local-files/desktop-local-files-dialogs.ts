@@ -3,7 +3,7 @@
  * full-access question, both over the window of the tab that asked. They go
  * through the desktop's counted dialogs, so computer use knows one is open.
  */
-import type { Dialogs, TopWindow } from '../runtime/port.js';
+import type { Dialogs, TopWindow } from '../../runtime/port.js';
 
 /** What the dialogs read of the owner `tab`: its workspace's window. */
 export interface LocalFilesOwner {

@@ -4,10 +4,10 @@
  * "forbidden" to anything else; then it translates the arguments and calls
  * the service. A write runs once per request id.
  */
-import type { MessageEvent, PageMessages, Unsubscribe } from '../runtime/port.js';
-import { onePerRequest } from './desktop-one-per-request.js';
-import { refusalEnvelope, type RefusalEnvelope } from './desktop-result-envelope.js';
-import { LOCAL_FILES_CHANNELS } from '../bridge/bridge-channels.js';
+import type { MessageEvent, PageMessages, Unsubscribe } from '../../runtime/port.js';
+import { onePerRequest } from '../helpers/desktop-one-per-request.js';
+import { refusalEnvelope, type RefusalEnvelope } from '../helpers/desktop-result-envelope.js';
+import { LOCAL_FILES_CHANNELS } from '../../bridge/bridge-channels.js';
 import type { LocalFiles } from './desktop-local-files.js';
 import { refusals } from './desktop-local-files-refusal.js';
 

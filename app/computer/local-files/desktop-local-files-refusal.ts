@@ -3,8 +3,8 @@
  * sentences it carries. A message repeats a caller's own value (a path, a
  * folder name) cut to 200 characters.
  */
-import { refusalEnvelope, type RefusalEnvelope } from './desktop-result-envelope.js';
-import { echoText as echo } from './desktop-computer-refusal.js';
+import { refusalEnvelope, type RefusalEnvelope } from '../helpers/desktop-result-envelope.js';
+import { echoText as echo } from '../helpers/desktop-computer-refusal.js';
 import { formatBytes } from './desktop-local-files-paths.js';
 
 export type LocalFilesCode =

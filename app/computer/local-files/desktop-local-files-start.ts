@@ -5,12 +5,12 @@
  * `local-folders.json` in the user-data folder with the two dialogs. A call
  * that arrives while the module loads waits for it.
  */
-import { whenLoaded } from './desktop-when-loaded.js';
+import { whenLoaded } from '../helpers/desktop-when-loaded.js';
 import { join } from 'node:path';
-import type { MessageEvent, PageMessages, Unsubscribe } from '../runtime/port.js';
+import type { MessageEvent, PageMessages, Unsubscribe } from '../../runtime/port.js';
 import { createLocalFilesDialogs, type LocalFilesDialogsDeps, type LocalFilesOwner } from './desktop-local-files-dialogs.js';
 import { registerLocalFilesIpc } from './desktop-local-files-ipc.js';
-import { failedMessage, refusalEnvelope } from './desktop-result-envelope.js';
+import { failedMessage, refusalEnvelope } from '../helpers/desktop-result-envelope.js';
 
 export const GRANTS_FILE_NAME = 'local-folders.json';
 

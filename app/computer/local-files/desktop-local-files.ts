@@ -7,7 +7,7 @@
  */
 import { randomUUID as systemUUID } from 'node:crypto';
 import { homedir } from 'node:os';
-import { answerEnvelope, type ResultEnvelope } from './desktop-result-envelope.js';
+import { answerEnvelope, type ResultEnvelope } from '../helpers/desktop-result-envelope.js';
 import { localPathRules, uniqueName } from './desktop-local-files-paths.js';
 import { realLocalFilesFs, type LocalFilesFs } from './desktop-local-files-fs.js';
 import { createGrantsStore, describeGrant, type FolderGrant } from './desktop-local-files-grants.js';

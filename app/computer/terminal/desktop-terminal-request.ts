@@ -3,7 +3,7 @@
  */
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
-import { refuse } from './desktop-computer-refusal.js';
+import { refuse } from '../helpers/desktop-computer-refusal.js';
 
 export const MAX_COMMAND_CHARS = 16000;
 export const MAX_CWD_CHARS = 4096;

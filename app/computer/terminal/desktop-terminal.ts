@@ -8,8 +8,8 @@
 import * as fsPromises from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { systemTimers, type TimerHandle, type Timers } from '../runtime/clock.js';
-import { systemStarter, type Log, type ProcessStarter } from './desktop-process.js';
+import { systemTimers, type TimerHandle, type Timers } from '../../runtime/clock.js';
+import { systemStarter, type Log, type ProcessStarter } from '../helpers/desktop-process.js';
 import { type Environment, envValue, terminalEnvironment, windowsRoot, windowsTerminalEnvironment } from './desktop-terminal-env.js';
 import { checkTerminalRequest } from './desktop-terminal-request.js';
 import { MAC_SHELL, POSIX_SHELL, sandboxedCommandLine, taskkillProgram, windowsBootstrap, windowsScript } from './desktop-terminal-scripts.js';

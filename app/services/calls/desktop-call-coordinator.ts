@@ -6,11 +6,11 @@
  * builds the Call menu and sends the page its commands. It changes nothing of
  * a call itself: the page acts on a command and reports its new state.
  */
-import { CALL_CHANNELS } from '../bridge/bridge-channels.js';
-import type { GlobalShortcuts, MenuItem, Rect, TopWindow } from '../runtime/port.js';
-import type { Track } from '../shell/desktop-analytics.js';
-import type { Tab, Workspace } from '../shell/desktop-records.js';
-import { messageOf } from '../shell/desktop-text.js';
+import { CALL_CHANNELS } from '../../bridge/bridge-channels.js';
+import type { GlobalShortcuts, MenuItem, Rect, TopWindow } from '../../runtime/port.js';
+import type { Track } from '../../common/desktop-analytics.js';
+import type { Tab, Workspace } from '../../common/desktop-records.js';
+import { messageOf } from '../../common/desktop-text.js';
 import { CALL_COMMANDS, CALL_MUTE_SHORTCUT, callWindowTitle, miniWindowBounds, sanitizeCallState, type CallState } from './desktop-call-state.js';
 
 export type CallCommand = (typeof CALL_COMMANDS)[number];

@@ -3,10 +3,10 @@
  * it: the sanitizing of a page's report, the mini window's title and where
  * the mini window sits. No Node API, no runtime object.
  */
-import type { Rect, Size } from '../runtime/port.js';
-import { cutText } from '../shell/desktop-text.js';
+import type { Rect, Size } from '../../runtime/port.js';
+import { cutText } from '../../common/desktop-text.js';
 
-export { CALL_COMMANDS } from '../bridge/bridge-channels.js';
+export { CALL_COMMANDS } from '../../bridge/bridge-channels.js';
 
 /** Held system-wide only while a call is live. */
 export const CALL_MUTE_SHORTCUT = 'CommandOrControl+Shift+M';

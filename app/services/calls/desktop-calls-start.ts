@@ -4,11 +4,11 @@
  * Dock menu that follows the Call menu on macOS, and the page messages that
  * feed it.
  */
-import { CALL_CHANNELS } from '../bridge/bridge-channels.js';
-import type { GlobalShortcuts, Menus, PageMessages, Screen, TopWindow, Windows } from '../runtime/port.js';
-import type { Track } from '../shell/desktop-analytics.js';
-import type { OwnerFor } from '../shell/desktop-page-gate.js';
-import type { Tab, Workspace } from '../shell/desktop-records.js';
+import { CALL_CHANNELS } from '../../bridge/bridge-channels.js';
+import type { GlobalShortcuts, Menus, PageMessages, Screen, TopWindow, Windows } from '../../runtime/port.js';
+import type { Track } from '../../common/desktop-analytics.js';
+import type { OwnerFor } from '../../common/desktop-page-gate.js';
+import type { Tab, Workspace } from '../../common/desktop-records.js';
 import { createCallCoordinator, type CallCoordinator } from './desktop-call-coordinator.js';
 import { MINI_WINDOW } from './desktop-call-state.js';
 

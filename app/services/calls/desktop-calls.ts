@@ -6,7 +6,7 @@
  * The decisions touch no file themselves: they read only through the
  * functions given.
  */
-import { originList, type OriginListOptions, type PreferencesFileOptions } from './desktop-preferences.js';
+import { originList, type OriginListOptions, type PreferencesFileOptions } from '../preferences/desktop-preferences.js';
 
 export { createCallCoordinator, type CallCoordinator, type CallCoordinatorDeps } from './desktop-call-coordinator.js';
 export { CALL_MUTE_SHORTCUT, MINI_WINDOW, callWindowTitle, miniWindowBounds, sanitizeCallState, type CallState } from './desktop-call-state.js';

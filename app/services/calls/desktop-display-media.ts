@@ -6,10 +6,10 @@
  * the answer. The shell registers the handler on the shared session and
  * turns a rejection into the empty answer.
  */
-import type { DisplayMediaAnswer, DisplayMediaRequest, Dialogs, ScreenCapture, SystemShell } from '../runtime/port.js';
-import type { Tab } from '../shell/desktop-records.js';
-import type { Track } from '../shell/desktop-analytics.js';
-import { SETTINGS_PAGES } from '../computer/desktop-computer-mac-permissions.js';
+import type { DisplayMediaAnswer, DisplayMediaRequest, Dialogs, ScreenCapture, SystemShell } from '../../runtime/port.js';
+import type { Tab } from '../../common/desktop-records.js';
+import type { Track } from '../../common/desktop-analytics.js';
+import { SETTINGS_PAGES } from '../../computer/computer-use/desktop-computer-mac-permissions.js';
 import { mayShareScreen } from './desktop-calls.js';
 import { SHARE_THUMBNAIL_SIZE, type SharePicker } from './desktop-share-picker.js';
 

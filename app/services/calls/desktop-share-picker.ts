@@ -18,11 +18,11 @@ import type {
   Unsubscribe,
   WindowOptions,
   Windows,
-} from '../runtime/port.js';
-import { fitInside } from '../runtime/images.js';
-import { messageOf } from '../shell/desktop-text.js';
-import { centredOver } from '../shell/desktop-window-geometry.js';
-import { SHARE_PICKER_CHANNELS } from '../bridge/bridge-channels.js';
+} from '../../runtime/port.js';
+import { fitInside } from '../../runtime/images.js';
+import { messageOf } from '../../common/desktop-text.js';
+import { centredOver } from '../../common/desktop-window-geometry.js';
+import { SHARE_PICKER_CHANNELS } from '../../bridge/bridge-channels.js';
 
 export const SHARE_PICKER_SIZE = { width: 680, height: 520 } as const;
 export const SHARE_PICKER_MINIMUM = { width: 420, height: 360 } as const;

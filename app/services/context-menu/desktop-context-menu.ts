@@ -6,8 +6,8 @@
  * the picked item out. The app's own local pages (`file:` documents) get
  * none, as a browser's own chrome gets none.
  */
-import type { Clipboard, ContextMenuParams, EditCommand, MenuItem, Menus, PageContents, TopWindow, Windows } from '../runtime/port.js';
-import { cutText } from '../shell/desktop-text.js';
+import type { Clipboard, ContextMenuParams, EditCommand, MenuItem, Menus, PageContents, TopWindow, Windows } from '../../runtime/port.js';
+import { cutText } from '../../common/desktop-text.js';
 
 export type ContextMenuAction =
   | 'replaceMisspelling'

@@ -9,11 +9,11 @@
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { systemStarter, type ProcessStarter } from '../computer/desktop-process.js';
-import { systemTimers, type TimerHandle } from '../runtime/clock.js';
-import { cutText, messageOf } from '../shell/desktop-text.js';
+import { systemStarter, type ProcessStarter } from '../../computer/helpers/desktop-process.js';
+import { systemTimers, type TimerHandle } from '../../runtime/clock.js';
+import { cutText, messageOf } from '../../common/desktop-text.js';
 
-export { HOTKEY_HELPER_NAME } from '../computer/desktop-helper-paths.js';
+export { HOTKEY_HELPER_NAME } from '../../computer/helpers/desktop-helper-paths.js';
 
 /** Delays before relaunching after the 1st to the 7th exit counted in the crash window. */
 export const RESTART_BACKOFF_MS: readonly number[] = [1000, 2000, 4000, 8000, 16000, 32000, 60000];

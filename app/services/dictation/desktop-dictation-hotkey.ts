@@ -7,11 +7,11 @@
  * supervisor and the router of its taps live beside this file and are
  * answered from here too.
  */
-import { isTessalinePageRequest, mediaKinds, type MediaDecision, type PageRequestInput } from './desktop-calls.js';
+import { isTessalinePageRequest, mediaKinds, type MediaDecision, type PageRequestInput } from '../calls/desktop-calls.js';
 import type { HotkeyStatus } from './desktop-dictation-hotkey-supervisor.js';
-import { originList, readPreferences, writePreferences, type OriginListOptions, type PreferencesFileOptions } from './desktop-preferences.js';
+import { originList, readPreferences, writePreferences, type OriginListOptions, type PreferencesFileOptions } from '../preferences/desktop-preferences.js';
 
-export { PREFERENCES_FILE, readPreferences, writePreferences } from './desktop-preferences.js';
+export { PREFERENCES_FILE, readPreferences, writePreferences } from '../preferences/desktop-preferences.js';
 export * from './desktop-dictation-hotkey-supervisor.js';
 export * from './desktop-dictation-router.js';
 

@@ -6,7 +6,7 @@
  * the one-shot microphone exemption, and reaches windows and pages only
  * through the functions it is given.
  */
-import { systemTimers, type TimerHandle } from '../runtime/clock.js';
+import { systemTimers, type TimerHandle } from '../../runtime/clock.js';
 
 /** A page that has not acknowledged a start within this is taken to be unable to listen. */
 export const START_ACK_TIMEOUT_MS = 3000;

@@ -5,14 +5,14 @@
  * events that take a page out of the router. The router exists from the
  * start; the watcher's supervisor from the first start that may run it.
  */
-import { DICTATION_CHANNELS } from '../bridge/bridge-channels.js';
-import { systemStarter, type ProcessStarter } from '../computer/desktop-process.js';
-import type { Timers } from '../runtime/clock.js';
-import type { Dialogs, MessageEvent, PageMessages, SystemShell } from '../runtime/port.js';
-import type { Track } from '../shell/desktop-analytics.js';
-import type { ServiceHandles, Starters } from '../shell/desktop-neighbours.js';
-import type { Tab, Workspace } from '../shell/desktop-records.js';
-import { cutText, messageOf } from '../shell/desktop-text.js';
+import { DICTATION_CHANNELS } from '../../bridge/bridge-channels.js';
+import { systemStarter, type ProcessStarter } from '../../computer/helpers/desktop-process.js';
+import type { Timers } from '../../runtime/clock.js';
+import type { Dialogs, MessageEvent, PageMessages, SystemShell } from '../../runtime/port.js';
+import type { Track } from '../../common/desktop-analytics.js';
+import type { ServiceHandles, Starters } from '../../common/desktop-neighbours.js';
+import type { Tab, Workspace } from '../../common/desktop-records.js';
+import { cutText, messageOf } from '../../common/desktop-text.js';
 import {
   MICROPHONE_SETTINGS_URL,
   createDictationHotkeyRouter,

@@ -5,7 +5,7 @@
  * per cool-down. Elsewhere the system's free-memory figure leaves out
  * reclaimable pages, so pressure would fire on nearly every machine.
  */
-import type { ProcessMetric } from '../runtime/port.js';
+import type { ProcessMetric } from '../../runtime/port.js';
 
 export const MIB = 1_048_576;
 

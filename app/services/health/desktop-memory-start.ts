@@ -5,10 +5,10 @@
  * the unloader. Samples, pressure signals and unloads go to the analytics
  * queue only.
  */
-import type { Timers } from '../runtime/clock.js';
-import type { RuntimeApp, SystemShell } from '../runtime/port.js';
-import type { Track } from '../shell/desktop-analytics.js';
-import type { Tab } from '../shell/desktop-records.js';
+import type { Timers } from '../../runtime/clock.js';
+import type { RuntimeApp, SystemShell } from '../../runtime/port.js';
+import type { Track } from '../../common/desktop-analytics.js';
+import type { Tab } from '../../common/desktop-records.js';
 import { createMemoryMonitor, defaultOptionsFor, type MemoryMonitor, type SystemMemory } from './desktop-memory-monitor.js';
 import { createBackgroundTabUnloader, type BackgroundTabUnloader } from './desktop-tab-unloader.js';
 

@@ -8,8 +8,8 @@
  * itself. Every event is queued only: the page that would carry it may be
  * the one that died.
  */
-import type { ChildProcessGoneDetails, ProcessGoneDetails, RuntimeApp } from '../runtime/port.js';
-import type { FrameNavigation, ProcessGoneReporter } from '../shell/desktop-neighbours.js';
+import type { ChildProcessGoneDetails, ProcessGoneDetails, RuntimeApp } from '../../runtime/port.js';
+import type { FrameNavigation, ProcessGoneReporter } from '../../common/desktop-neighbours.js';
 import { MIB } from './desktop-memory-monitor.js';
 
 /** The editor's page: "/browser/<one segment>/cool.html", then "?", "#" or the end. */

@@ -8,10 +8,10 @@
  * The unloader keeps no state of its own: a tab's `unloaded` and `blankToken`
  * are it. Tabs are probed one after another, never in parallel.
  */
-import type { Timers } from '../runtime/clock.js';
-import type { PageContents } from '../runtime/port.js';
-import type { Tab } from '../shell/desktop-records.js';
-import { isHttpUrl } from '../shell/desktop-url.js';
+import type { Timers } from '../../runtime/clock.js';
+import type { PageContents } from '../../runtime/port.js';
+import type { Tab } from '../../common/desktop-records.js';
+import { isHttpUrl } from '../../common/desktop-url.js';
 
 /** How long a tab must have been hidden before it may be unloaded. */
 export const PRESSURE_HIDDEN_FOR_MS = 60_000;

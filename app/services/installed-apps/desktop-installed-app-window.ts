@@ -1,8 +1,8 @@
 /** Opening, or bringing forward, the window of an installed app. */
-import type { Track } from '../shell/desktop-analytics.js';
-import type { InstalledAppsHandle } from '../shell/desktop-neighbours.js';
-import type { Workspace } from '../shell/desktop-records.js';
-import type { CreateWorkspaceWindowOptions } from '../shell/desktop-workspaces.js';
+import type { Track } from '../../common/desktop-analytics.js';
+import type { InstalledAppsHandle } from '../../common/desktop-neighbours.js';
+import type { Workspace } from '../../common/desktop-records.js';
+import type { CreateWorkspaceWindowOptions } from '../../shell/windows/desktop-workspaces.js';
 import { installedAppUrl } from './desktop-installed-apps.js';
 
 export function createInstalledAppOpener(deps: {

@@ -4,9 +4,9 @@
  * page script can answer (a same-origin published app inside the product's
  * page reaches its parent's bridge, and the gate cannot tell it apart).
  */
-import type { Dialogs, MessageEvent, PageMessages, TopWindow } from '../runtime/port.js';
-import { INSTALLED_APPS_CHANNELS } from '../bridge/bridge-channels.js';
-import type { OwnerFor } from '../shell/desktop-page-gate.js';
+import type { Dialogs, MessageEvent, PageMessages, TopWindow } from '../../runtime/port.js';
+import { INSTALLED_APPS_CHANNELS } from '../../bridge/bridge-channels.js';
+import type { OwnerFor } from '../../common/desktop-page-gate.js';
 import { launcherFileName, slugFromHostedPath, type InstalledAppResult, type InstalledApps } from './desktop-installed-apps.js';
 
 export type ConfirmInstalledAppChange = (event: MessageEvent, change: { action: 'install' | 'uninstall'; name: string }) => Promise<boolean>;

@@ -4,10 +4,10 @@
  * installer, which Windows names the taskbar button after.
  */
 import { dirname, join } from 'node:path';
-import type { Dialogs, PageMessages } from '../runtime/port.js';
-import type { ShortcutFiles } from '../runtime/shortcut-files.js';
-import type { OwnerFor } from '../shell/desktop-page-gate.js';
-import type { ServiceHandles } from '../shell/desktop-neighbours.js';
+import type { Dialogs, PageMessages } from '../../runtime/port.js';
+import type { ShortcutFiles } from '../../runtime/shortcut-files.js';
+import type { OwnerFor } from '../../common/desktop-page-gate.js';
+import type { ServiceHandles } from '../../common/desktop-neighbours.js';
 import { START_MENU_FOLDER, createInstalledApps, samePath, type InstalledAppsFs } from './desktop-installed-apps.js';
 import { createInstalledAppConfirmation, registerInstalledAppsIpc } from './desktop-installed-apps-ipc.js';
 

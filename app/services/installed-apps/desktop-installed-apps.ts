@@ -7,7 +7,7 @@
  */
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import type { ShortcutDetails, ShortcutFiles } from '../runtime/shortcut-files.js';
+import type { ShortcutDetails, ShortcutFiles } from '../../runtime/shortcut-files.js';
 
 export const OPEN_APP_SWITCH = '--open-app=';
 const SLUG = /^[a-z0-9][a-z0-9._-]{0,159}$/;

@@ -1,5 +1,5 @@
 /** The new-chat launch switch: "--new-chat-prompt=<text>". */
-import { cutText } from '../shell/desktop-text.js';
+import { cutText } from '../../common/desktop-text.js';
 
 export const NEW_CHAT_PROMPT_SWITCH = '--new-chat-prompt=';
 export const MAX_PROMPT_CHARS = 20_000;

@@ -6,7 +6,7 @@
  */
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { messageOf } from '../shell/desktop-text.js';
+import { messageOf } from '../../common/desktop-text.js';
 
 export const PREFERENCES_FILE = 'desktop-preferences.json';
 

@@ -6,10 +6,10 @@
  * known step; a generation counter makes every earlier start and poll a no-op.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { Session } from '../runtime/port.js';
-import { systemTimers, type TimerHandle, type Timers } from '../runtime/clock.js';
-import type { Tab } from '../shell/desktop-records.js';
-import type { Track } from '../shell/desktop-analytics.js';
+import type { Session } from '../../runtime/port.js';
+import { systemTimers, type TimerHandle, type Timers } from '../../runtime/clock.js';
+import type { Tab } from '../../common/desktop-records.js';
+import type { Track } from '../../common/desktop-analytics.js';
 import { boundedRequest } from './desktop-auth-claim.js';
 import type { SignInCardState } from './desktop-sign-in-card.js';
 

@@ -3,8 +3,8 @@
  * route, the claim of a nonce through a claim session of its own, and the
  * copy of the claimed cookies into the shared session.
  */
-import type { Cookie, CookieDetails, HttpRequest, HttpResponse, Session, Sessions } from '../runtime/port.js';
-import type { Timers } from '../runtime/clock.js';
+import type { Cookie, CookieDetails, HttpRequest, HttpResponse, Session, Sessions } from '../../runtime/port.js';
+import type { Timers } from '../../runtime/clock.js';
 import type { HandoffClaimResult } from './desktop-auth-handoff.js';
 
 export const PROBE_TIMEOUT_MS = 8000;

@@ -5,7 +5,7 @@
  * attempt runs at a time, and a generation counter makes whatever a stopped
  * or replaced start still does a no-op.
  */
-import { systemTimers, type TimerHandle, type Timers } from '../runtime/clock.js';
+import { systemTimers, type TimerHandle, type Timers } from '../../runtime/clock.js';
 
 /** The session pool a hand-off names: the web application keeps the desktop app's sessions apart. */
 export const HANDOFF_CLASS = 'desktop';

@@ -7,16 +7,16 @@
  * The embedded page is a view of the window, stacked over its own page under
  * the toolbar and driven by that page through the local pages' bridge.
  */
-import type { BridgeSettings, PageContents, PageView, TopWindow, Views, WindowOptions, Windows } from '../runtime/port.js';
-import type { Timers } from '../runtime/clock.js';
-import { AUTH_CHANNELS, EMBEDDED_PAGE_CHANNELS } from '../bridge/bridge-channels.js';
-import type { Tab, Workspace } from '../shell/desktop-records.js';
-import type { Track } from '../shell/desktop-analytics.js';
-import { isHttpUrl } from '../shell/desktop-url.js';
-import { centredOver } from '../shell/desktop-window-geometry.js';
-import { urlAnalyticsProperties } from '../shell/desktop-url-analytics.js';
-import { chromeSymbolColor } from '../shell/desktop-chrome-colors.js';
-import { isOktaVerifyLaunchUrl } from '../shell/desktop-window-open-policy.js';
+import type { BridgeSettings, PageContents, PageView, TopWindow, Views, WindowOptions, Windows } from '../../runtime/port.js';
+import type { Timers } from '../../runtime/clock.js';
+import { AUTH_CHANNELS, EMBEDDED_PAGE_CHANNELS } from '../../bridge/bridge-channels.js';
+import type { Tab, Workspace } from '../../common/desktop-records.js';
+import type { Track } from '../../common/desktop-analytics.js';
+import { isHttpUrl } from '../../common/desktop-url.js';
+import { centredOver } from '../../common/desktop-window-geometry.js';
+import { urlAnalyticsProperties } from '../../common/desktop-url-analytics.js';
+import { chromeSymbolColor } from '../../common/desktop-chrome-colors.js';
+import { isOktaVerifyLaunchUrl } from '../../shell/navigation/desktop-window-open-policy.js';
 
 export const AUTH_WINDOW_SIZE = { width: 560, height: 760 } as const;
 export const AUTH_WINDOW_MINIMUM = { width: 440, height: 560 } as const;

@@ -3,10 +3,10 @@
  * window while a sign-in runs in the person's browser, with "Open browser
  * again", "Sign in here instead" and "Cancel". At most one card.
  */
-import type { BridgeSettings, PageContents, PageView, Views } from '../runtime/port.js';
-import { AUTH_CHANNELS } from '../bridge/bridge-channels.js';
-import type { Tab, Workspace } from '../shell/desktop-records.js';
-import { centredCardBounds, removeCardView } from './desktop-floating-card.js';
+import type { BridgeSettings, PageContents, PageView, Views } from '../../runtime/port.js';
+import { AUTH_CHANNELS } from '../../bridge/bridge-channels.js';
+import type { Tab, Workspace } from '../../common/desktop-records.js';
+import { centredCardBounds, removeCardView } from '../windows/desktop-floating-card.js';
 
 export const SIGN_IN_CARD_WIDTH = 448;
 export const SIGN_IN_CARD_HEIGHT = 92;

@@ -6,11 +6,11 @@
  * window's page and the card's page, each from its own main frame.
  */
 import { randomBytes } from 'node:crypto';
-import type { BridgeSettings, MessageEvent, PageMessages, Sessions, SystemShell, TopWindow, Views, Windows } from '../runtime/port.js';
-import type { Timers } from '../runtime/clock.js';
-import { AUTH_CHANNELS, EMBEDDED_PAGE_CHANNELS } from '../bridge/bridge-channels.js';
-import type { Tab, Workspace } from '../shell/desktop-records.js';
-import type { Track } from '../shell/desktop-analytics.js';
+import type { BridgeSettings, MessageEvent, PageMessages, Sessions, SystemShell, TopWindow, Views, Windows } from '../../runtime/port.js';
+import type { Timers } from '../../runtime/clock.js';
+import { AUTH_CHANNELS, EMBEDDED_PAGE_CHANNELS } from '../../bridge/bridge-channels.js';
+import type { Tab, Workspace } from '../../common/desktop-records.js';
+import type { Track } from '../../common/desktop-analytics.js';
 import { createAuthHandoff, type FallbackReason } from './desktop-auth-handoff.js';
 import { createAuthClaim } from './desktop-auth-claim.js';
 import { createAuthWindow, isFallbackNotice } from './desktop-auth-window.js';

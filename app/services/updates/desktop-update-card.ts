@@ -3,11 +3,11 @@
  * window offering a downloaded update ("Later", "Restart and update"). One
  * card at a time; it is the window's topmost view.
  */
-import type { BridgeSettings, PageContents, PageView, Views } from '../runtime/port.js';
-import type { UpdateInfo } from '../runtime/update-client.js';
-import { UPDATE_CHANNELS } from '../bridge/bridge-channels.js';
-import type { Workspace } from '../shell/desktop-records.js';
-import { cornerCardBounds, removeCardView } from './desktop-floating-card.js';
+import type { BridgeSettings, PageContents, PageView, Views } from '../../runtime/port.js';
+import type { UpdateInfo } from '../../runtime/update-client.js';
+import { UPDATE_CHANNELS } from '../../bridge/bridge-channels.js';
+import type { Workspace } from '../../common/desktop-records.js';
+import { cornerCardBounds, removeCardView } from '../windows/desktop-floating-card.js';
 
 export const UPDATE_CARD_WIDTH = 368;
 export const UPDATE_CARD_HEIGHT = 124;

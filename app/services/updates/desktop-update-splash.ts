@@ -6,8 +6,8 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { basename, extname, join } from 'node:path';
-import type { DisplayPixels, Rect } from '../runtime/port.js';
-import type { ProcessStarter } from '../computer/desktop-process.js';
+import type { DisplayPixels, Rect } from '../../runtime/port.js';
+import type { ProcessStarter } from '../../computer/helpers/desktop-process.js';
 
 export const SPLASH_FOLDER = 'update-splash';
 export const SPLASH_FILE = 'tessaline-update-splash.exe';

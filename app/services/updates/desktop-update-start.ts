@@ -1,13 +1,13 @@
 /** The update wiring of the main process: the card, the splash and the schedule, built on the runtime. */
 import { copyFileSync, mkdirSync } from 'node:fs';
-import type { Runtime } from '../runtime/port.js';
-import type { Timers } from '../runtime/clock.js';
-import type { UpdateClient } from '../runtime/update-client.js';
-import type { ProcessStarter } from '../computer/desktop-process.js';
-import { LOCAL_PAGES_BRIDGE_SCRIPT } from '../bridge/local-pages-bridge-script.js';
-import type { Track } from '../shell/desktop-analytics.js';
-import type { ServiceHandles } from '../shell/desktop-neighbours.js';
-import type { Workspace } from '../shell/desktop-records.js';
+import type { Runtime } from '../../runtime/port.js';
+import type { Timers } from '../../runtime/clock.js';
+import type { UpdateClient } from '../../runtime/update-client.js';
+import type { ProcessStarter } from '../../computer/helpers/desktop-process.js';
+import { LOCAL_PAGES_BRIDGE_SCRIPT } from '../../bridge/local-pages-bridge-script.js';
+import type { Track } from '../../common/desktop-analytics.js';
+import type { ServiceHandles } from '../../common/desktop-neighbours.js';
+import type { Workspace } from '../../common/desktop-records.js';
 import { createUpdateCard } from './desktop-update-card.js';
 import { startUpdateSplash } from './desktop-update-splash.js';
 import { createUpdates, updatesOffReason } from './desktop-updates.js';

@@ -5,14 +5,14 @@
  * into it, on Windows behind the update splash.
  */
 import type { ChildProcess } from 'node:child_process';
-import type { MessageEvent, PageMessages } from '../runtime/port.js';
-import type { Timers } from '../runtime/clock.js';
-import type { UpdateClient, UpdateInfo } from '../runtime/update-client.js';
-import { UPDATE_CHANNELS } from '../bridge/bridge-channels.js';
-import type { Track } from '../shell/desktop-analytics.js';
-import { UPDATE_CHECK_INTERVAL_MS } from '../shell/desktop-config.js';
-import type { ServiceHandles } from '../shell/desktop-neighbours.js';
-import type { Workspace } from '../shell/desktop-records.js';
+import type { MessageEvent, PageMessages } from '../../runtime/port.js';
+import type { Timers } from '../../runtime/clock.js';
+import type { UpdateClient, UpdateInfo } from '../../runtime/update-client.js';
+import { UPDATE_CHANNELS } from '../../bridge/bridge-channels.js';
+import type { Track } from '../../common/desktop-analytics.js';
+import { UPDATE_CHECK_INTERVAL_MS } from '../../common/desktop-config.js';
+import type { ServiceHandles } from '../../common/desktop-neighbours.js';
+import type { Workspace } from '../../common/desktop-records.js';
 import type { UpdateCardHandle } from './desktop-update-card.js';
 
 export const FIRST_CHECK_DELAY_MS = 5000;

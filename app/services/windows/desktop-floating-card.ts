@@ -3,7 +3,7 @@
  * window's bottom edge, with clear room round it for its drop shadow. Shared
  * by the cards that float over the page (the waiting card, the update card).
  */
-import type { PageView, Rect, Size, TopWindow } from '../runtime/port.js';
+import type { PageView, Rect, Size, TopWindow } from '../../runtime/port.js';
 
 /** Room a card's view leaves round the card: above it, and beside it. Below, the view ends at the window's edge. */
 export const CARD_SHADOW_ROOM = { top: 24, side: 42 } as const;

@@ -1,5 +1,5 @@
 /** Brings a window forward over other apps. */
-import type { TopWindow } from '../runtime/port.js';
+import type { TopWindow } from '../../runtime/port.js';
 
 export function createBringWindowToFront(deps: { platform: string; focusApp?: () => void }) {
   return function bringWindowToFront(win: TopWindow | null | undefined): void {

@@ -3,8 +3,8 @@
  * tab stops loading (loaded or failed) or after 5 s, whichever comes first,
  * so that work does not compete with that load.
  */
-import type { Timers } from '../runtime/clock.js';
-import type { Workspace } from './desktop-records.js';
+import type { Timers } from '../../runtime/clock.js';
+import type { Workspace } from '../../common/desktop-records.js';
 
 export const AFTER_FIRST_PAGE_LIMIT_MS = 5_000;
 

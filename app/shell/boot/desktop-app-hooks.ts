@@ -5,10 +5,10 @@
  * installed, so its shortcuts work everywhere). Beside them, a page's request
  * to bring its tab and window forward.
  */
-import { SHELL_CHANNELS } from '../bridge/bridge-channels.js';
-import type { PageMessages, Runtime, TopWindow, Unsubscribe } from '../runtime/port.js';
-import { installContextMenu, type InstallContextMenuDeps } from '../services/desktop-context-menu.js';
-import type { Tab, Workspace } from './desktop-records.js';
+import { SHELL_CHANNELS } from '../../bridge/bridge-channels.js';
+import type { PageMessages, Runtime, TopWindow, Unsubscribe } from '../../runtime/port.js';
+import { installContextMenu, type InstallContextMenuDeps } from '../../services/context-menu/desktop-context-menu.js';
+import type { Tab, Workspace } from '../../common/desktop-records.js';
 
 export interface AppWideHooksDeps {
   runtime: Pick<Runtime, 'windows' | 'menus' | 'clipboard' | 'onPageCreated'>;

@@ -5,65 +5,65 @@
  * user agent, and the life-cycle handlers. The runtime's back end is chosen
  * by the caller (the main module), never here.
  */
-import type { Clock, Timers } from '../runtime/clock.js';
-import { opensOfflineLibraryOnLoadFailure } from '../offline/offline-protocol.js';
-import { createOfflineLibraryInstaller } from '../offline/offline-library.js';
-import { createLibraryWindow } from '../offline/offline-library-window.js';
-import { registerOfflineScheme } from '../offline/offline-viewer.js';
+import type { Clock, Timers } from '../../runtime/clock.js';
+import { opensOfflineLibraryOnLoadFailure } from '../../offline/offline-protocol.js';
+import { createOfflineLibraryInstaller } from '../../offline/offline-library.js';
+import { createLibraryWindow } from '../../offline/offline-library-window.js';
+import { registerOfflineScheme } from '../../offline/offline-viewer.js';
 import { statSync } from 'node:fs';
-import { createProcessGoneReporter, startProcessGoneReporting } from '../services/desktop-process-gone.js';
+import { createProcessGoneReporter, startProcessGoneReporting } from '../../services/health/desktop-process-gone.js';
 import { fileURLToPath } from 'node:url';
-import type { Dialogs, PageMessages, Runtime } from '../runtime/port.js';
-import { BRIDGE_SYNC_KEYS } from '../bridge/bridge-channels.js';
-import { TAB_BRIDGE_SCRIPT } from '../bridge/tab-bridge-script.js';
-import { createBringWindowToFront } from '../services/desktop-window-front.js';
-import { createInstalledAppOpener } from '../services/desktop-installed-app-window.js';
-import { createInstalledAppsStart } from '../services/desktop-installed-apps-start.js';
-import type { ShortcutFiles } from '../runtime/shortcut-files.js';
+import type { Dialogs, PageMessages, Runtime } from '../../runtime/port.js';
+import { BRIDGE_SYNC_KEYS } from '../../bridge/bridge-channels.js';
+import { TAB_BRIDGE_SCRIPT } from '../../bridge/tab-bridge-script.js';
+import { createBringWindowToFront } from '../../services/windows/desktop-window-front.js';
+import { createInstalledAppOpener } from '../../services/installed-apps/desktop-installed-app-window.js';
+import { createInstalledAppsStart } from '../../services/installed-apps/desktop-installed-apps-start.js';
+import type { ShortcutFiles } from '../../runtime/shortcut-files.js';
 import * as nodeFs from 'node:fs';
-import { startSignIn, type SignIn } from '../services/desktop-sign-in.js';
-import { startUpdates } from '../services/desktop-update-start.js';
-import { startCalls, type Calls } from '../services/desktop-calls-start.js';
-import type { UpdateClient } from '../runtime/update-client.js';
-import { resolveHotkeyHelperPath, resolveWindowsHelperPath } from '../computer/desktop-helper-paths.js';
-import { systemStarter } from '../computer/desktop-process.js';
-import { LOCAL_PAGES_BRIDGE_SCRIPT } from '../bridge/local-pages-bridge-script.js';
-import { SHARE_PICKER_BRIDGE_SCRIPT } from '../bridge/share-picker-bridge-script.js';
-import { createSharePicker, registerSharePickerIpc, type SharePicker } from '../services/desktop-share-picker.js';
-import { createDisplayMediaHandler } from '../services/desktop-display-media.js';
-import { OFFLINE_LIBRARY_BRIDGE_SCRIPT } from '../bridge/offline-library-bridge-script.js';
-import { createTabUnloader, startMemoryMonitor } from '../services/desktop-memory-start.js';
-import type { MemoryMonitor, SystemMemory } from '../services/desktop-memory-monitor.js';
+import { startSignIn, type SignIn } from '../../services/sign-in/desktop-sign-in.js';
+import { startUpdates } from '../../services/updates/desktop-update-start.js';
+import { startCalls, type Calls } from '../../services/calls/desktop-calls-start.js';
+import type { UpdateClient } from '../../runtime/update-client.js';
+import { resolveHotkeyHelperPath, resolveWindowsHelperPath } from '../../computer/helpers/desktop-helper-paths.js';
+import { systemStarter } from '../../computer/helpers/desktop-process.js';
+import { LOCAL_PAGES_BRIDGE_SCRIPT } from '../../bridge/local-pages-bridge-script.js';
+import { SHARE_PICKER_BRIDGE_SCRIPT } from '../../bridge/share-picker-bridge-script.js';
+import { createSharePicker, registerSharePickerIpc, type SharePicker } from '../../services/calls/desktop-share-picker.js';
+import { createDisplayMediaHandler } from '../../services/calls/desktop-display-media.js';
+import { OFFLINE_LIBRARY_BRIDGE_SCRIPT } from '../../bridge/offline-library-bridge-script.js';
+import { createTabUnloader, startMemoryMonitor } from '../../services/health/desktop-memory-start.js';
+import type { MemoryMonitor, SystemMemory } from '../../services/health/desktop-memory-monitor.js';
 import { freemem, totalmem } from 'node:os';
 import { createAfterFirstPage } from './desktop-after-first-page.js';
-import { createAnalytics, type Analytics, type DesktopAnalyticsContext } from './desktop-analytics.js';
-import type { DesktopConfig, PackageManifest } from './desktop-config.js';
+import { createAnalytics, type Analytics, type DesktopAnalyticsContext } from '../../common/desktop-analytics.js';
+import type { DesktopConfig, PackageManifest } from '../../common/desktop-config.js';
 import { claimLaunch, type LaunchClaim } from './desktop-launch-claim.js';
 import { createBridgeFallbacks } from './desktop-bridge-fallbacks.js';
 import { countDialogs } from './desktop-dialogs.js';
-import { createDownloadSaver } from './desktop-downloads.js';
-import { createDownloadDialogs, sharedSessionDownloadHook } from './desktop-download-hooks.js';
-import { createPartitionRules, type PartitionRules } from './desktop-partition-rules.js';
-import { createImageDownload } from './desktop-image-download.js';
-import { readDictationHotkeyEnabled, readMicrophoneAllowed } from '../services/desktop-dictation-hotkey.js';
-import { createDictationWiring, type DictationWiring } from '../services/desktop-dictation-wiring.js';
-import { startLocalFiles } from '../computer/desktop-local-files-start.js';
-import { startAgentBrowser } from '../agent-browser/desktop-agent-start.js';
-import type { StartComputerControlDeps } from '../computer/desktop-computer-start.js';
-import { createComputerWiring } from '../computer/desktop-computer-wiring.js';
-import type { ProcessStarter } from '../computer/desktop-process.js';
-import { createPageGate, type OwnerFor } from './desktop-page-gate.js';
-import { createLoadFailures, type LoadFailures } from './desktop-load-failures.js';
-import { createLoadLog } from './desktop-load-log.js';
-import { createTaskbarBadge, type TaskbarBadge } from './desktop-taskbar-badge.js';
-import { createTitleBar, type TitleBar } from './desktop-title-bar.js';
-import { WINDOWS_OVERLAY_CSS } from './desktop-title-bar-css.js';
-import type { Tab } from './desktop-records.js';
-import { createTabNavigation, type NavigationHooks } from './desktop-tab-navigation.js';
-import { createOpenExternal, type OpenExternal } from './desktop-open-external.js';
-import { createPopups } from './desktop-popups.js';
-import * as policy from './desktop-window-open-policy.js';
-import { registerTabLabels } from './desktop-tab-labels.js';
+import { createDownloadSaver } from '../downloads/desktop-downloads.js';
+import { createDownloadDialogs, sharedSessionDownloadHook } from '../downloads/desktop-download-hooks.js';
+import { createPartitionRules, type PartitionRules } from '../sessions/desktop-partition-rules.js';
+import { createImageDownload } from '../downloads/desktop-image-download.js';
+import { readDictationHotkeyEnabled, readMicrophoneAllowed } from '../../services/dictation/desktop-dictation-hotkey.js';
+import { createDictationWiring, type DictationWiring } from '../../services/dictation/desktop-dictation-wiring.js';
+import { startLocalFiles } from '../../computer/local-files/desktop-local-files-start.js';
+import { startAgentBrowser } from '../../agent-browser/desktop-agent-start.js';
+import type { StartComputerControlDeps } from '../../computer/computer-use/desktop-computer-start.js';
+import { createComputerWiring } from '../../computer/computer-use/desktop-computer-wiring.js';
+import type { ProcessStarter } from '../../computer/helpers/desktop-process.js';
+import { createPageGate, type OwnerFor } from '../../common/desktop-page-gate.js';
+import { createLoadFailures, type LoadFailures } from '../load-failures/desktop-load-failures.js';
+import { createLoadLog } from '../load-failures/desktop-load-log.js';
+import { createTaskbarBadge, type TaskbarBadge } from '../title-bar/desktop-taskbar-badge.js';
+import { createTitleBar, type TitleBar } from '../title-bar/desktop-title-bar.js';
+import { WINDOWS_OVERLAY_CSS } from '../../common/desktop-title-bar-css.js';
+import type { Tab } from '../../common/desktop-records.js';
+import { createTabNavigation, type NavigationHooks } from '../navigation/desktop-tab-navigation.js';
+import { createOpenExternal, type OpenExternal } from '../navigation/desktop-open-external.js';
+import { createPopups } from '../navigation/desktop-popups.js';
+import * as policy from '../navigation/desktop-window-open-policy.js';
+import { registerTabLabels } from '../windows/desktop-tab-labels.js';
 import { createLifecycle, type Lifecycle } from './desktop-lifecycle.js';
 import { createDevSiteWindow, type DevSiteDeps, type DevSiteWindow } from './desktop-dev-site.js';
 import {
@@ -72,12 +72,12 @@ import {
   type PersonActivity,
   type ServiceHandles,
   type Starters,
-} from './desktop-neighbours.js';
-import type { StartupTrace } from './desktop-startup-trace.js';
+} from '../../common/desktop-neighbours.js';
+import type { StartupTrace } from '../../common/desktop-startup-trace.js';
 import { installAppWideHooks, registerShowWindow } from './desktop-app-hooks.js';
-import { createAppMenu, type AppMenu } from './desktop-menu.js';
-import { createOriginTests, isHostedAppUrl, type OriginTests } from './desktop-url.js';
-import { createWorkspaces, type WorkspaceHooks, type Workspaces } from './desktop-workspaces.js';
+import { createAppMenu, type AppMenu } from '../menu/desktop-menu.js';
+import { createOriginTests, isHostedAppUrl, type OriginTests } from '../../common/desktop-url.js';
+import { createWorkspaces, type WorkspaceHooks, type Workspaces } from '../windows/desktop-workspaces.js';
 
 export interface BootDeps {
   runtime: Runtime;
@@ -175,7 +175,7 @@ export interface Desktop {
 }
 
 /** The folder of the main-process modules. */
-const MAIN_DIRECTORY = fileURLToPath(new URL('..', import.meta.url));
+const MAIN_DIRECTORY = fileURLToPath(new URL('../..', import.meta.url));
 
 /** The user-agent token every page that sets none carries. */
 export const userAgentToken = (version: string) => `TessalineDesktop/${version}`;

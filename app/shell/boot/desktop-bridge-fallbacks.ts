@@ -3,7 +3,7 @@
  * without) the feature that serves it: until a feature registers its own
  * handler, its family's refused answer stands in, so no page call hangs.
  */
-import type { PageMessages, RequestHandler } from '../runtime/port.js';
+import type { PageMessages, RequestHandler } from '../../runtime/port.js';
 import {
   BROWSER_CHANNELS,
   COMPUTER_CHANNELS,
@@ -12,8 +12,8 @@ import {
   LOCAL_FILES_CHANNELS,
   MAIL_LINK_CHANNELS,
   SHELL_CHANNELS,
-} from '../bridge/bridge-channels.js';
-import { REFUSALS } from './desktop-page-gate.js';
+} from '../../bridge/bridge-channels.js';
+import { REFUSALS } from '../../common/desktop-page-gate.js';
 
 const answer = (value: unknown): RequestHandler => () => structuredClone(value);
 const reject = (message: string): RequestHandler => () => {

@@ -8,14 +8,14 @@
  * only a plain-http loopback address is taken.
  */
 import { join } from 'node:path';
-import { isLoopbackHttpUrl } from '../agent-browser/desktop-machine-addresses.js';
-import type { Timers } from '../runtime/clock.js';
-import type { PageSettings } from '../runtime/port.js';
-import type { RuntimeSettings } from './desktop-config.js';
-import type { PowerTunnels } from './desktop-neighbours.js';
-import type { CreateWorkspaceWindowOptions } from './desktop-workspaces.js';
-import type { Workspace } from './desktop-records.js';
-import { messageOf } from './desktop-text.js';
+import { isLoopbackHttpUrl } from '../../agent-browser/tunnels/desktop-machine-addresses.js';
+import type { Timers } from '../../runtime/clock.js';
+import type { PageSettings } from '../../runtime/port.js';
+import type { RuntimeSettings } from '../../common/desktop-config.js';
+import type { PowerTunnels } from '../../common/desktop-neighbours.js';
+import type { CreateWorkspaceWindowOptions } from '../windows/desktop-workspaces.js';
+import type { Workspace } from '../../common/desktop-records.js';
+import { messageOf } from '../../common/desktop-text.js';
 
 export { isLoopbackHttpUrl };
 

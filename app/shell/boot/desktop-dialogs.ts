@@ -6,7 +6,7 @@
  * at once takes its one back and fails the same way. Error boxes are not
  * counted. Computer use reads the count before it brings an app forward.
  */
-import type { Dialogs } from '../runtime/port.js';
+import type { Dialogs } from '../../runtime/port.js';
 
 const COUNTED = ['showMessageBox', 'showOpenDialog', 'showSaveDialog'] as const;
 

@@ -5,10 +5,10 @@
  * the launch-id file. Kept apart from the boot's other modules so that the
  * main module can start the browser on the claimed profile while those load.
  */
-import type { Clock } from '../runtime/clock.js';
-import type { RuntimeApp } from '../runtime/port.js';
-import { moveDevProfile, resolveConfig, takeLaunchId, writeLaunchId, type DesktopConfig, type PackageManifest } from './desktop-config.js';
-import { createStartupTrace, type StartupTrace } from './desktop-startup-trace.js';
+import type { Clock } from '../../runtime/clock.js';
+import type { RuntimeApp } from '../../runtime/port.js';
+import { moveDevProfile, resolveConfig, takeLaunchId, writeLaunchId, type DesktopConfig, type PackageManifest } from '../../common/desktop-config.js';
+import { createStartupTrace, type StartupTrace } from '../../common/desktop-startup-trace.js';
 
 export interface LaunchClaimDeps {
   app: Pick<RuntimeApp, 'getPath' | 'setPath' | 'requestSingleInstanceLock' | 'exit'>;

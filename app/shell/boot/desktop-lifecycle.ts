@@ -5,16 +5,16 @@
  * launches, the three quit phases and the last-window rules.
  */
 import { join } from 'node:path';
-import type { Timers } from '../runtime/clock.js';
-import type { Power, RuntimeApp } from '../runtime/port.js';
-import { newChatPromptFromArgv, newChatPromptUrl } from '../services/desktop-launch-prompt.js';
-import { launchWorkspace, openAppSlugFromArgv } from '../services/desktop-installed-apps.js';
-import type { Track } from './desktop-analytics.js';
-import type { DesktopConfig } from './desktop-config.js';
-import type { ServiceHandles, Starters } from './desktop-neighbours.js';
-import type { Workspace } from './desktop-records.js';
-import type { StartupTrace } from './desktop-startup-trace.js';
-import type { Workspaces } from './desktop-workspaces.js';
+import type { Timers } from '../../runtime/clock.js';
+import type { Power, RuntimeApp } from '../../runtime/port.js';
+import { newChatPromptFromArgv, newChatPromptUrl } from '../../services/installed-apps/desktop-launch-prompt.js';
+import { launchWorkspace, openAppSlugFromArgv } from '../../services/installed-apps/desktop-installed-apps.js';
+import type { Track } from '../../common/desktop-analytics.js';
+import type { DesktopConfig } from '../../common/desktop-config.js';
+import type { ServiceHandles, Starters } from '../../common/desktop-neighbours.js';
+import type { Workspace } from '../../common/desktop-records.js';
+import type { StartupTrace } from '../../common/desktop-startup-trace.js';
+import type { Workspaces } from '../windows/desktop-workspaces.js';
 
 export interface LifecycleDeps {
   app: Pick<RuntimeApp, 'on' | 'quit'>;

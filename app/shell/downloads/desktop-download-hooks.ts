@@ -4,11 +4,11 @@
  * hook on the shared session, which also closes a fresh tab that a link
  * opened only to download.
  */
-import type { DownloadEvent, DownloadItem, Dialogs, PageContents, TopWindow } from '../runtime/port.js';
-import type { Track } from './desktop-analytics.js';
+import type { DownloadEvent, DownloadItem, Dialogs, PageContents, TopWindow } from '../../runtime/port.js';
+import type { Track } from '../../common/desktop-analytics.js';
 import { downloadNoticeOptions, pathsFor, saveDialogOptions, type DownloadNotice, type SaveDownload } from './desktop-downloads.js';
-import type { Tab, Workspace } from './desktop-records.js';
-import { urlAnalyticsProperties } from './desktop-url-analytics.js';
+import type { Tab, Workspace } from '../../common/desktop-records.js';
+import { urlAnalyticsProperties } from '../../common/desktop-url-analytics.js';
 
 export interface DownloadDialogsDeps {
   dialogs: Pick<Dialogs, 'showSaveDialog' | 'showMessageBox'>;

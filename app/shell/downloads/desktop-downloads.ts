@@ -10,10 +10,10 @@
  */
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
-import type { Timers } from '../runtime/clock.js';
-import type { DownloadEvent, DownloadItem, FileFilter, SaveDialogOptions, TopWindow } from '../runtime/port.js';
-import { cutNameBytes, NAME_MAX_BYTES } from '../computer/desktop-local-files-paths.js';
-import type { Track } from './desktop-analytics.js';
+import type { Timers } from '../../runtime/clock.js';
+import type { DownloadEvent, DownloadItem, FileFilter, SaveDialogOptions, TopWindow } from '../../runtime/port.js';
+import { cutNameBytes, NAME_MAX_BYTES } from '../../computer/local-files/desktop-local-files-paths.js';
+import type { Track } from '../../common/desktop-analytics.js';
 
 export const PARTIAL_SUFFIX = '.crdownload';
 /** The longest file name, in bytes of its UTF-8 form. */

@@ -7,8 +7,8 @@
  * cannot be fetched from outside it.
  */
 import { writeFile } from 'node:fs/promises';
-import { Emitter } from '../runtime/emitter.js';
-import type { DownloadEvent, DownloadItem, DownloadItemEvents, DownloadState, HttpResponse, PageContents, Session } from '../runtime/port.js';
+import { Emitter } from '../../runtime/emitter.js';
+import type { DownloadEvent, DownloadItem, DownloadItemEvents, DownloadState, HttpResponse, PageContents, Session } from '../../runtime/port.js';
 
 export type DownloadHook = (event: DownloadEvent, item: DownloadItem, page: PageContents | null) => void;
 

@@ -5,14 +5,14 @@
  * entry per outage, the load-failed card that covers the window's failing
  * active tab, and the offline library opened once per outage.
  */
-import type { BridgeSettings, MessageEvent, PageContents, PageMessages, Views } from '../runtime/port.js';
-import type { Timers } from '../runtime/clock.js';
-import { LOAD_FAILED_CHANNELS } from '../bridge/bridge-channels.js';
-import type { Track } from './desktop-analytics.js';
+import type { BridgeSettings, MessageEvent, PageContents, PageMessages, Views } from '../../runtime/port.js';
+import type { Timers } from '../../runtime/clock.js';
+import { LOAD_FAILED_CHANNELS } from '../../bridge/bridge-channels.js';
+import type { Track } from '../../common/desktop-analytics.js';
 import type { LoadLogEntry } from './desktop-load-log.js';
-import type { OfflineLibrary } from './desktop-neighbours.js';
-import type { LoadFailedCard, Tab, Workspace } from './desktop-records.js';
-import { urlAnalyticsProperties } from './desktop-url-analytics.js';
+import type { OfflineLibrary } from '../../common/desktop-neighbours.js';
+import type { LoadFailedCard, Tab, Workspace } from '../../common/desktop-records.js';
+import { urlAnalyticsProperties } from '../../common/desktop-url-analytics.js';
 
 export const TAB_LOAD_RETRY_DELAYS_MS: readonly number[] = Object.freeze([2000, 4000, 8000, 15000, 30000]);
 /**

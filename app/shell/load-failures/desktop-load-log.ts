@@ -6,7 +6,7 @@
  */
 import * as fsPromises from 'node:fs/promises';
 import { join } from 'node:path';
-import { messageOf } from './desktop-text.js';
+import { messageOf } from '../../common/desktop-text.js';
 
 export const LOAD_DIAGNOSTICS_MAX_BYTES = 256 * 1024;
 export const LOAD_LOG_NAME = 'desktop-load.log';

@@ -5,10 +5,10 @@
  * item whose owner is not built is left out) and ask for a rebuild when their
  * state changes; the menu is never patched.
  */
-import type { MenuItem, Menus, PageContents } from '../runtime/port.js';
-import type { Track } from './desktop-analytics.js';
-import type { ServiceHandles, Starters } from './desktop-neighbours.js';
-import type { Tab, Workspace } from './desktop-records.js';
+import type { MenuItem, Menus, PageContents } from '../../runtime/port.js';
+import type { Track } from '../../common/desktop-analytics.js';
+import type { ServiceHandles, Starters } from '../../common/desktop-neighbours.js';
+import type { Tab, Workspace } from '../../common/desktop-records.js';
 
 export const DICTATION_TOOL_TIP = 'Tap Shift+Option in any app to start a new Tessaline chat by voice; tap it again to send.';
 

@@ -3,10 +3,10 @@
  * web pages and mail, phone and text addresses are handed over; the answer
  * says whether the system opened it, and the promise never rejects.
  */
-import type { SystemShell } from '../runtime/port.js';
-import type { Track } from './desktop-analytics.js';
-import { isHttpUrl } from './desktop-url.js';
-import { urlAnalyticsProperties } from './desktop-url-analytics.js';
+import type { SystemShell } from '../../runtime/port.js';
+import type { Track } from '../../common/desktop-analytics.js';
+import { isHttpUrl } from '../../common/desktop-url.js';
+import { urlAnalyticsProperties } from '../../common/desktop-url-analytics.js';
 
 /** Prefixes handed over as written (lower case), besides http(s) pages. */
 export const EXTERNAL_PREFIXES: readonly string[] = Object.freeze(['mailto:', 'tel:', 'sms:']);

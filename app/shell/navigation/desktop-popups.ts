@@ -5,12 +5,12 @@
  * of the tab rules apply, and they close when the person or the page closes
  * them.
  */
-import type { KeyInput, NewWindowOptions, PageContents, Windows, WindowOpenRequest } from '../runtime/port.js';
-import type { Track } from './desktop-analytics.js';
+import type { KeyInput, NewWindowOptions, PageContents, Windows, WindowOpenRequest } from '../../runtime/port.js';
+import type { Track } from '../../common/desktop-analytics.js';
 import type { OpenExternal } from './desktop-open-external.js';
-import type { Workspace } from './desktop-records.js';
-import { isHttpUrl } from './desktop-url.js';
-import { urlAnalyticsProperties } from './desktop-url-analytics.js';
+import type { Workspace } from '../../common/desktop-records.js';
+import { isHttpUrl } from '../../common/desktop-url.js';
+import { urlAnalyticsProperties } from '../../common/desktop-url-analytics.js';
 import { DENY_WINDOW_OPEN } from './desktop-window-open-policy.js';
 
 export const POPUP_DEFAULT_SIZE = { width: 600, height: 700 } as const;

@@ -5,18 +5,18 @@
  * documents (address, kind, load flags), frame commits, load failures, the
  * document-ready and finished-load moments, the page title, and clean-up.
  */
-import type { NewWindowOptions, PageContents, WindowOpenRequest } from '../runtime/port.js';
-import { isInstalledAppScopeUrl } from '../services/desktop-installed-apps.js';
-import type { Analytics, Track } from './desktop-analytics.js';
-import type { ServiceHandles, Starters } from './desktop-neighbours.js';
-import type { LoadLogEntry } from './desktop-load-log.js';
+import type { NewWindowOptions, PageContents, WindowOpenRequest } from '../../runtime/port.js';
+import { isInstalledAppScopeUrl } from '../../services/installed-apps/desktop-installed-apps.js';
+import type { Analytics, Track } from '../../common/desktop-analytics.js';
+import type { ServiceHandles, Starters } from '../../common/desktop-neighbours.js';
+import type { LoadLogEntry } from '../load-failures/desktop-load-log.js';
 import type { OpenExternal } from './desktop-open-external.js';
-import type { Tab, TabKind, Workspace } from './desktop-records.js';
-import { cutText } from './desktop-text.js';
-import { getParsedUrl } from './desktop-url.js';
-import { urlAnalyticsProperties } from './desktop-url-analytics.js';
+import type { Tab, TabKind, Workspace } from '../../common/desktop-records.js';
+import { cutText } from '../../common/desktop-text.js';
+import { getParsedUrl } from '../../common/desktop-url.js';
+import { urlAnalyticsProperties } from '../../common/desktop-url-analytics.js';
 import { createWindowOpenHandler, type WindowOpenDecision } from './desktop-window-open-policy.js';
-import type { CreateTabOptions, CreateWorkspaceWindowOptions } from './desktop-workspaces.js';
+import type { CreateTabOptions, CreateWorkspaceWindowOptions } from '../windows/desktop-workspaces.js';
 
 /** HTTP answers of the web application that are an outage, not a page. */
 export const RETRIED_HTTP_STATUSES: readonly number[] = Object.freeze([502, 503, 504]);

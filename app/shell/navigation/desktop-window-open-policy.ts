@@ -17,13 +17,13 @@ import type {
   WindowOpenRequest,
   WindowOptions,
   Unsubscribe,
-} from '../runtime/port.js';
-import { MAIL_LINK_CHANNELS } from '../bridge/bridge-channels.js';
-import type { OwnerFor } from './desktop-page-gate.js';
-import type { Tab } from './desktop-records.js';
-import { getParsedUrl, isHostedAppUrl } from './desktop-url.js';
+} from '../../runtime/port.js';
+import { MAIL_LINK_CHANNELS } from '../../bridge/bridge-channels.js';
+import type { OwnerFor } from '../../common/desktop-page-gate.js';
+import type { Tab } from '../../common/desktop-records.js';
+import { getParsedUrl, isHostedAppUrl } from '../../common/desktop-url.js';
 
-export { isHostedAppUrl } from './desktop-url.js';
+export { isHostedAppUrl } from '../../common/desktop-url.js';
 
 export const EXTERNAL_SCHEMES: readonly string[] = Object.freeze(['mailto:', 'tel:', 'sms:', 'facetime:', 'facetime-audio:']);
 export const ADMIN_MFA_START_PATH = '/api/auth/admin-mfa';

@@ -12,7 +12,7 @@
  * origin, and the camera and microphone for the app origin alone, granted
  * only while the preferences remember them.
  */
-import type { Clock, TimerHandle, Timers } from '../runtime/clock.js';
+import type { Clock, TimerHandle, Timers } from '../../runtime/clock.js';
 import type {
   DisplayMediaAnswer,
   DisplayMediaRequest,
@@ -24,19 +24,19 @@ import type {
   PermissionRequest,
   Session,
   TopWindow,
-} from '../runtime/port.js';
-import { decideTessalineCamera, forgetCameraAllowed, mayShareScreen, readCameraAllowed, writeCameraAllowed } from '../services/desktop-calls.js';
+} from '../../runtime/port.js';
+import { decideTessalineCamera, forgetCameraAllowed, mayShareScreen, readCameraAllowed, writeCameraAllowed } from '../../services/calls/desktop-calls.js';
 import {
   decideTessalineMicrophone,
   forgetMicrophoneAllowed,
   readMicrophoneAllowed,
   writeMicrophoneAllowed,
-} from '../services/desktop-dictation-hotkey.js';
-import type { PreferencesFileOptions } from '../services/desktop-preferences.js';
-import type { Track } from './desktop-analytics.js';
-import type { Tab, Workspace } from './desktop-records.js';
-import { getParsedUrl } from './desktop-url.js';
-import { isOktaVerifyLaunchUrl } from './desktop-window-open-policy.js';
+} from '../../services/dictation/desktop-dictation-hotkey.js';
+import type { PreferencesFileOptions } from '../../services/preferences/desktop-preferences.js';
+import type { Track } from '../../common/desktop-analytics.js';
+import type { Tab, Workspace } from '../../common/desktop-records.js';
+import { getParsedUrl } from '../../common/desktop-url.js';
+import { isOktaVerifyLaunchUrl } from '../navigation/desktop-window-open-policy.js';
 
 /** Granted without asking: none captures anything or reaches data. */
 export const SILENT_ALLOW_PERMISSIONS: ReadonlySet<string> = new Set([

@@ -6,15 +6,15 @@
  * to the runtime's own overlay when the helper is missing or fails. A change
  * of the window's display scale asks the page to draw again.
  */
-import type { Timers } from '../runtime/clock.js';
-import type { Images } from '../runtime/images.js';
-import type { MessageEvent, PageMessages, Screen, TopWindow } from '../runtime/port.js';
-import { createHelperModeCall } from '../computer/desktop-helper-call.js';
-import type { ProcessStarter } from '../computer/desktop-process.js';
-import { BADGE_CHANNELS } from '../bridge/bridge-channels.js';
-import type { Track } from './desktop-analytics.js';
-import type { PendingBadge, Tab, Workspace } from './desktop-records.js';
-import { cutText, messageOf } from './desktop-text.js';
+import type { Timers } from '../../runtime/clock.js';
+import type { Images } from '../../runtime/images.js';
+import type { MessageEvent, PageMessages, Screen, TopWindow } from '../../runtime/port.js';
+import { createHelperModeCall } from '../../computer/computer-use/desktop-helper-call.js';
+import type { ProcessStarter } from '../../computer/helpers/desktop-process.js';
+import { BADGE_CHANNELS } from '../../bridge/bridge-channels.js';
+import type { Track } from '../../common/desktop-analytics.js';
+import type { PendingBadge, Tab, Workspace } from '../../common/desktop-records.js';
+import { cutText, messageOf } from '../../common/desktop-text.js';
 
 export const TASKBAR_OVERLAY_MODE = '--taskbar-overlay';
 export const TASKBAR_OVERLAY_TIMEOUT_MS = 5000;

@@ -5,11 +5,11 @@
  * caption buttons in the colour of the page shown. Everything here is
  * cosmetic: each step swallows its own failure and leaves the last look.
  */
-import type { PageContents, PageMessages, Theme } from '../runtime/port.js';
-import { SHELL_CHANNELS } from '../bridge/bridge-channels.js';
-import { chromeSymbolColor, defaultChromeColor as chromeColorFor } from './desktop-chrome-colors.js';
-import type { Tab, Workspace } from './desktop-records.js';
-import { ownsTitleBarAt } from './desktop-url.js';
+import type { PageContents, PageMessages, Theme } from '../../runtime/port.js';
+import { SHELL_CHANNELS } from '../../bridge/bridge-channels.js';
+import { chromeSymbolColor, defaultChromeColor as chromeColorFor } from '../../common/desktop-chrome-colors.js';
+import type { Tab, Workspace } from '../../common/desktop-records.js';
+import { ownsTitleBarAt } from '../../common/desktop-url.js';
 import {
   SHELL_STRIP_NO_DRAG_CSS,
   TITLE_BAR_ATTRIBUTE,
@@ -18,7 +18,7 @@ import {
   WINDOWS_OVERLAY_CSS,
   WINDOWS_TITLE_BAR_HEIGHT,
   shellColorCss,
-} from './desktop-title-bar-css.js';
+} from '../../common/desktop-title-bar-css.js';
 
 /** The caption buttons' plate over a page that owns the title bar. */
 export const TRANSPARENT_PLATE = '#00000000';

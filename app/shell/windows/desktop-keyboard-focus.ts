@@ -6,7 +6,7 @@
  * after the show, and once more after its first load (which may have swapped
  * the page's process underneath it) when the person is still in that window.
  */
-import type { Tab, Workspace } from './desktop-records.js';
+import type { Tab, Workspace } from '../../common/desktop-records.js';
 
 /** Right after a window is shown (not after an inactive show): its active tab's page takes the keyboard. */
 export function focusSelectedTabOnShow(workspace: Workspace): boolean {

@@ -1,8 +1,8 @@
 /** The main side of tab labels: the page's label names its window while its tab is the active one. */
-import type { PageMessages } from '../runtime/port.js';
-import { SHELL_CHANNELS } from '../bridge/bridge-channels.js';
-import type { Tab, Workspace } from './desktop-records.js';
-import { cutText } from './desktop-text.js';
+import type { PageMessages } from '../../runtime/port.js';
+import { SHELL_CHANNELS } from '../../bridge/bridge-channels.js';
+import type { Tab, Workspace } from '../../common/desktop-records.js';
+import { cutText } from '../../common/desktop-text.js';
 
 export function registerTabLabels(deps: {
   messages: Pick<PageMessages, 'on'>;

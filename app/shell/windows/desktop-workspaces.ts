@@ -4,18 +4,18 @@
  * events, and the lookups by focus and recency that decide where a page,
  * card, dialog or launch goes.
  */
-import type { PageContents, PageSettings, PageView, Screen, Theme, TopWindow, Views, Windows, WindowOptions } from '../runtime/port.js';
-import type { LoadError } from '../runtime/net-errors.js';
-import type { Track } from './desktop-analytics.js';
-import { chromeSymbolColor, defaultChromeColor } from './desktop-chrome-colors.js';
+import type { PageContents, PageSettings, PageView, Screen, Theme, TopWindow, Views, Windows, WindowOptions } from '../../runtime/port.js';
+import type { LoadError } from '../../runtime/net-errors.js';
+import type { Track } from '../../common/desktop-analytics.js';
+import { chromeSymbolColor, defaultChromeColor } from '../../common/desktop-chrome-colors.js';
 import { focusSelectedTabOnShow, focusTabAfterFirstLoad } from './desktop-keyboard-focus.js';
-import type { PersonActivity, ServiceHandles } from './desktop-neighbours.js';
-import type { Tab, TabKind, Workspace } from './desktop-records.js';
-import type { StartupTrace } from './desktop-startup-trace.js';
-import { messageOf } from './desktop-text.js';
-import { urlAnalyticsProperties } from './desktop-url-analytics.js';
-import { WINDOWS_TITLE_BAR_HEIGHT } from './desktop-title-bar-css.js';
-import { workspaceWindowGeometry } from './desktop-window-geometry.js';
+import type { PersonActivity, ServiceHandles } from '../../common/desktop-neighbours.js';
+import type { Tab, TabKind, Workspace } from '../../common/desktop-records.js';
+import type { StartupTrace } from '../../common/desktop-startup-trace.js';
+import { messageOf } from '../../common/desktop-text.js';
+import { urlAnalyticsProperties } from '../../common/desktop-url-analytics.js';
+import { WINDOWS_TITLE_BAR_HEIGHT } from '../../common/desktop-title-bar-css.js';
+import { workspaceWindowGeometry } from '../../common/desktop-window-geometry.js';
 
 
 export interface CreateTabOptions {

@@ -10,9 +10,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { LocateAnswer, PageSnapshot } from '../../app/agent-browser/agent-page-types.js';
-import { createChromiumRuntime, type ChromiumRuntime } from '../../app/runtime/chromium/chromium-runtime.js';
-import { agentPage, type AgentPage } from './support/agent-page.js';
+import type { LocateAnswer, PageSnapshot } from '../../../app/agent-browser/tabs/agent-page-types.js';
+import { createChromiumRuntime, type ChromiumRuntime } from '../../../app/runtime/chromium/chromium-runtime.js';
+import { agentPage, type AgentPage } from '../support/agent-page.js';
 
 const DOC_ROOT = '/usr/share/doc';
 const PAGES = [
@@ -145,7 +145,7 @@ test('a real editor widget: CodeMirror among ordinary fields', async () => {
       contents: `import { EditorView, basicSetup } from 'codemirror';
         new EditorView({ doc: 'const initial = 1;\\n', extensions: [basicSetup], parent: document.getElementById('editor') });`,
       // The repository's root, where node_modules is: three folders above this compiled test.
-      resolveDir: fileURLToPath(new URL('../../../', import.meta.url)),
+      resolveDir: fileURLToPath(new URL('../../../../', import.meta.url)),
     },
     bundle: true,
     write: false,

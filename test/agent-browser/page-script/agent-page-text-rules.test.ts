@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cutText, normalizeWhitespace } from '../../app/agent-browser/page/text.js';
+import { cutText, normalizeWhitespace } from '../../../app/agent-browser/page/text.js';
 
 test('cutText never splits a surrogate pair', () => {
   const smile = '\u{1F600}';

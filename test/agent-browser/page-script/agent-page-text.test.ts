@@ -2,7 +2,7 @@
 // gives text, the article against the block text, and the cut.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { html, usePageFixture } from './support/fixture.js';
+import { html, usePageFixture } from '../support/fixture.js';
 
 const fixture = usePageFixture();
 

@@ -8,8 +8,8 @@ import assert from 'node:assert/strict';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { WebSocket } from 'ws';
-import { createStandinServer, type StandinServer } from '../../standin/standin-server.js';
-import { createStandinMachine, type StandinMachine } from '../../standin/standin-machine.js';
+import { createStandinServer, type StandinServer } from '../../../standin/standin-server.js';
+import { createStandinMachine, type StandinMachine } from '../../../standin/standin-machine.js';
 import {
   createPowerTunnels,
   FILE_NOT_OPENED,
@@ -23,11 +23,11 @@ import {
   type PowerTunnels,
   type ProxyConfig,
   type TunnelSession,
-} from '../../app/agent-browser/desktop-power-tunnels.js';
-import { NOT_A_POWER_CHAT } from '../../app/agent-browser/desktop-agent-bridge-ops.js';
-import { PROXY_USER, startTunnelProxy, type TunnelProxy, type TunnelProxyOptions } from '../../app/agent-browser/desktop-tunnel-proxy.js';
-import type { MachineRequest } from '../../app/agent-browser/desktop-machine-addresses.js';
-import type { WebSocketFactory } from '../../app/agent-browser/desktop-socket-relay.js';
+} from '../../../app/agent-browser/power/desktop-power-tunnels.js';
+import { NOT_A_POWER_CHAT } from '../../../app/agent-browser/tabs/desktop-agent-bridge-ops.js';
+import { PROXY_USER, startTunnelProxy, type TunnelProxy, type TunnelProxyOptions } from '../../../app/agent-browser/tunnels/desktop-tunnel-proxy.js';
+import type { MachineRequest } from '../../../app/agent-browser/tunnels/desktop-machine-addresses.js';
+import type { WebSocketFactory } from '../../../app/agent-browser/tunnels/desktop-socket-relay.js';
 
 const MACHINE_PORT = 3000;
 let standin: StandinServer;

@@ -1,9 +1,9 @@
 /** The whole app on the in-memory runtime with Bruvet Web started, and helpers to drive it. */
 import { BROWSER_CHANNELS } from '../../../app/bridge/bridge-channels.js';
-import type { AgentBrowser, AgentTab } from '../../../app/agent-browser/desktop-agent-browser.js';
+import type { AgentBrowser, AgentTab } from '../../../app/agent-browser/tabs/desktop-agent-browser.js';
 import type { MemoryPage, MemoryView, MemoryWindow } from '../../../app/runtime/memory/memory-runtime.js';
 import { settle } from '../../../app/runtime/memory/fake-time.js';
-import type { Tab } from '../../../app/shell/desktop-records.js';
+import type { Tab } from '../../../app/common/desktop-records.js';
 import { readyForTest, type BootOptions } from '../../shell/support/boot.js';
 
 export const SITE = 'https://site.example.test/';

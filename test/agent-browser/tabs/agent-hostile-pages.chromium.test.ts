@@ -6,13 +6,13 @@
  */
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ActionResult } from '../../app/agent-browser/desktop-agent-browser.js';
-import { INPUT_TIMEOUT_MS, PAGE_CALL_TIMEOUT_MS } from '../../app/agent-browser/desktop-agent-browser.js';
-import { DIALOG_RECORDS_PER_TAB } from '../../app/agent-browser/desktop-agent-devtools.js';
-import type { SnapshotElement } from '../../app/agent-browser/agent-page-types.js';
-import type { PageContents } from '../../app/runtime/port.js';
-import type { Tab } from '../../app/shell/desktop-records.js';
-import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
+import type { ActionResult } from '../../../app/agent-browser/tabs/desktop-agent-browser.js';
+import { INPUT_TIMEOUT_MS, PAGE_CALL_TIMEOUT_MS } from '../../../app/agent-browser/tabs/desktop-agent-browser.js';
+import { DIALOG_RECORDS_PER_TAB } from '../../../app/agent-browser/tabs/desktop-agent-devtools.js';
+import type { SnapshotElement } from '../../../app/agent-browser/tabs/agent-page-types.js';
+import type { PageContents } from '../../../app/runtime/port.js';
+import type { Tab } from '../../../app/common/desktop-records.js';
+import { startChromiumDesktop, until } from '../../support/chromium-desktop.js';
 
 let app: Awaited<ReturnType<typeof startChromiumDesktop>>;
 let owner: Tab;

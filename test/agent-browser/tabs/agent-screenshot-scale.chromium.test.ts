@@ -1,10 +1,10 @@
 /** Screenshots on a display with a device pixel ratio of 2 keep CSS pixels. */
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createAgentBrowser } from '../../app/agent-browser/desktop-agent-browser.js';
-import { AGENT_PAGE_SCRIPT } from '../../app/generated/agent-page-script.js';
-import * as shared from '../../app/generated/agent-shared.js';
-import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
+import { createAgentBrowser } from '../../../app/agent-browser/tabs/desktop-agent-browser.js';
+import { AGENT_PAGE_SCRIPT } from '../../../app/generated/agent-page-script.js';
+import * as shared from '../../../app/generated/agent-shared.js';
+import { startChromiumDesktop, until } from '../../support/chromium-desktop.js';
 
 let app: Awaited<ReturnType<typeof startChromiumDesktop>> | undefined;
 after(async () => app?.dispose());

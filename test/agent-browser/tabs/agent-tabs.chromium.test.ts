@@ -1,12 +1,12 @@
 /** Bruvet Web tabs in real Chromium: the page commands through the real bridge, the DevTools layer on real pages. */
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createAgentBrowser, type AgentBrowser, type AgentTab } from '../../app/agent-browser/desktop-agent-browser.js';
-import { AGENT_PAGE_SCRIPT } from '../../app/generated/agent-page-script.js';
-import * as shared from '../../app/generated/agent-shared.js';
-import type { PageContents } from '../../app/runtime/port.js';
-import type { Tab } from '../../app/shell/desktop-records.js';
-import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
+import { createAgentBrowser, type AgentBrowser, type AgentTab } from '../../../app/agent-browser/tabs/desktop-agent-browser.js';
+import { AGENT_PAGE_SCRIPT } from '../../../app/generated/agent-page-script.js';
+import * as shared from '../../../app/generated/agent-shared.js';
+import type { PageContents } from '../../../app/runtime/port.js';
+import type { Tab } from '../../../app/common/desktop-records.js';
+import { startChromiumDesktop, until } from '../../support/chromium-desktop.js';
 
 let app: Awaited<ReturnType<typeof startChromiumDesktop>>;
 let owner: Tab;

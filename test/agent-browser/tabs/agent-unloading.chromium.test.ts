@@ -9,19 +9,19 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { extname, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createAgentBrowser, type AgentBrowser, type AgentTab } from '../../app/agent-browser/desktop-agent-browser.js';
-import { createActions } from '../../app/agent-browser/desktop-agent-actions.js';
-import { PAGE_WORLD_ID } from '../../app/agent-browser/desktop-agent-devtools.js';
-import { AGENT_PAGE_SCRIPT } from '../../app/generated/agent-page-script.js';
-import * as shared from '../../app/generated/agent-shared.js';
-import type { Tab } from '../../app/shell/desktop-records.js';
-import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
+import { createAgentBrowser, type AgentBrowser, type AgentTab } from '../../../app/agent-browser/tabs/desktop-agent-browser.js';
+import { createActions } from '../../../app/agent-browser/tabs/desktop-agent-actions.js';
+import { PAGE_WORLD_ID } from '../../../app/agent-browser/tabs/desktop-agent-devtools.js';
+import { AGENT_PAGE_SCRIPT } from '../../../app/generated/agent-page-script.js';
+import * as shared from '../../../app/generated/agent-shared.js';
+import type { Tab } from '../../../app/common/desktop-records.js';
+import { startChromiumDesktop, until } from '../../support/chromium-desktop.js';
 
 let app: Awaited<ReturnType<typeof startChromiumDesktop>>;
 let owner: Tab;
 let sweeper: AgentBrowser;
 
-const NODE_MODULES = fileURLToPath(new URL('../../../node_modules/', import.meta.url));
+const NODE_MODULES = fileURLToPath(new URL('../../../../node_modules/', import.meta.url));
 const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.ttf': 'font/ttf', '.html': 'text/html' };
 const page = (head: string, body: string, script = '') =>
   `<!doctype html><html><head><meta charset="utf-8"><title>editor</title>${head}</head><body>${body}<script>${script}</script></body></html>`;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ActionResult } from '../../app/agent-browser/desktop-agent-browser.js';
+import type { ActionResult } from '../../../app/agent-browser/tabs/desktop-agent-browser.js';
 import {
   AGENT_TAB_CLOSED_MESSAGE,
   NOT_MACHINE_PAGE_MESSAGE,
@@ -9,11 +9,11 @@ import {
   USER_HAS_CONTROL_MESSAGE,
   landedRefusal,
   withDialogNotes,
-} from '../../app/agent-browser/desktop-agent-action-checks.js';
-import type { MemoryPage } from '../../app/runtime/memory/memory-page.js';
-import { APP_ORIGIN } from '../shell/support/boot.js';
-import { agentApp, SITE, type AgentApp } from './support/agent-app.js';
-import { scriptPage, type PageApiStub } from './support/scripted-page.js';
+} from '../../../app/agent-browser/tabs/desktop-agent-action-checks.js';
+import type { MemoryPage } from '../../../app/runtime/memory/memory-page.js';
+import { APP_ORIGIN } from '../../shell/support/boot.js';
+import { agentApp, SITE, type AgentApp } from '../support/agent-app.js';
+import { scriptPage, type PageApiStub } from '../support/scripted-page.js';
 
 const HTTP_ONLY = 'Tessaline only acts on http(s) pages.';
 const JUDGED = "This tab isn't the page Tessaline read last, so nothing was done. Read this tab with read_page, then act.";

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chromeUserAgent, validTabId } from '../../app/agent-browser/desktop-agent-browser.js';
-import { REFUSALS } from '../../app/shell/desktop-page-gate.js';
-import { APP_URL, events, payloadOf } from '../shell/support/boot.js';
-import { agentApp, SITE } from './support/agent-app.js';
+import { chromeUserAgent, validTabId } from '../../../app/agent-browser/tabs/desktop-agent-browser.js';
+import { REFUSALS } from '../../../app/common/desktop-page-gate.js';
+import { APP_URL, events, payloadOf } from '../../shell/support/boot.js';
+import { agentApp, SITE } from '../support/agent-app.js';
 
 const TAB_ID = 'Bruvet Web: tabId must be a tab id.';
 

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { consoleArgText, noImageMessage, recordMachineLog, arg } from '../../app/agent-browser/desktop-agent-devtools.js';
-import type { MemoryPage } from '../../app/runtime/memory/memory-runtime.js';
-import { agentApp, SITE } from './support/agent-app.js';
+import { consoleArgText, noImageMessage, recordMachineLog, arg } from '../../../app/agent-browser/tabs/desktop-agent-devtools.js';
+import type { MemoryPage } from '../../../app/runtime/memory/memory-runtime.js';
+import { agentApp, SITE } from '../support/agent-app.js';
 
 const tabWithLogs = () => ({ consoleLog: [] as any[], networkLog: new Map<string, any>() });
 

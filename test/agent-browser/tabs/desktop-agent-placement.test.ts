@@ -10,11 +10,11 @@ import {
   pressIsPersons,
   validBounds,
   type FocusFacts,
-} from '../../app/agent-browser/desktop-agent-placement.js';
-import { PAGE_WORLD_ID } from '../../app/agent-browser/desktop-agent-browser.js';
-import type { MemoryView } from '../../app/runtime/memory/memory-runtime.js';
-import { APP_URL } from '../shell/support/boot.js';
-import { agentApp } from './support/agent-app.js';
+} from '../../../app/agent-browser/tabs/desktop-agent-placement.js';
+import { PAGE_WORLD_ID } from '../../../app/agent-browser/tabs/desktop-agent-browser.js';
+import type { MemoryView } from '../../../app/runtime/memory/memory-runtime.js';
+import { APP_URL } from '../../shell/support/boot.js';
+import { agentApp } from '../support/agent-app.js';
 
 const BOUNDS = 'Bruvet Web: bounds must be { x, y, width, height } in CSS pixels, or null.';
 

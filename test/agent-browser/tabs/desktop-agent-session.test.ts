@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { AGENT_BROWSER_PARTITION, type ActionResult } from '../../app/agent-browser/desktop-agent-browser.js';
-import { FULLSCREEN_HIDDEN } from '../../app/agent-browser/desktop-agent-placement.js';
-import { createSessionRules, permissionNotice } from '../../app/agent-browser/desktop-agent-session.js';
-import { BRIDGE_SYNC_KEYS, BROWSER_CHANNELS } from '../../app/bridge/bridge-channels.js';
-import type { MemoryPage, MemorySession } from '../../app/runtime/memory/memory-page.js';
-import { REFUSALS } from '../../app/shell/desktop-page-gate.js';
-import { APP_URL, events, payloadOf } from '../shell/support/boot.js';
-import { agentApp, SITE } from './support/agent-app.js';
+import { AGENT_BROWSER_PARTITION, type ActionResult } from '../../../app/agent-browser/tabs/desktop-agent-browser.js';
+import { FULLSCREEN_HIDDEN } from '../../../app/agent-browser/tabs/desktop-agent-placement.js';
+import { createSessionRules, permissionNotice } from '../../../app/agent-browser/tabs/desktop-agent-session.js';
+import { BRIDGE_SYNC_KEYS, BROWSER_CHANNELS } from '../../../app/bridge/bridge-channels.js';
+import type { MemoryPage, MemorySession } from '../../../app/runtime/memory/memory-page.js';
+import { REFUSALS } from '../../../app/common/desktop-page-gate.js';
+import { APP_URL, events, payloadOf } from '../../shell/support/boot.js';
+import { agentApp, SITE } from '../support/agent-app.js';
 
 test('permissions in an agent tab: four granted silently, full screen judged, every other refused with a notice and an event', async () => {
   const app = await agentApp();

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FORM_PROBE_SCRIPT, FORM_TRACKER_SCRIPT, MAX_UNLOADED_REMEMBERED } from '../../app/agent-browser/desktop-agent-unloading.js';
-import type { ActionResult } from '../../app/agent-browser/desktop-agent-browser.js';
-import type { MemoryPage } from '../../app/runtime/memory/memory-runtime.js';
-import { allPayloads } from '../shell/support/boot.js';
-import { agentApp, type AgentApp } from './support/agent-app.js';
+import { FORM_PROBE_SCRIPT, FORM_TRACKER_SCRIPT, MAX_UNLOADED_REMEMBERED } from '../../../app/agent-browser/tabs/desktop-agent-unloading.js';
+import type { ActionResult } from '../../../app/agent-browser/tabs/desktop-agent-browser.js';
+import type { MemoryPage } from '../../../app/runtime/memory/memory-runtime.js';
+import { allPayloads } from '../../shell/support/boot.js';
+import { agentApp, type AgentApp } from '../support/agent-app.js';
 
 const MINUTE = 60_000;
 

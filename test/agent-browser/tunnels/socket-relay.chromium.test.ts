@@ -7,14 +7,14 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createChromiumRuntime, type ChromiumRuntime } from '../../app/runtime/chromium/chromium-runtime.js';
-import { createStandinServer, type StandinServer } from '../../standin/standin-server.js';
-import { createChromiumSockets, OWN_SOCKETS_ONLY, type ChromiumSockets, type RelayCloseEvent, type WebSocketLike } from '../../app/agent-browser/desktop-socket-relay.js';
-import { removeBrowserScratch } from '../support/scratch.js';
-import { createStandinMachine, patternByte, type StandinMachine } from '../../standin/standin-machine.js';
-import { socketOpener, TunnelSocket } from '../../app/agent-browser/desktop-tunnel-socket.js';
-import { SOCKET_RELAY_CHANNEL } from '../../app/agent-browser/page/socket-relay-channel.js';
-import type { PageContents } from '../../app/runtime/port.js';
+import { createChromiumRuntime, type ChromiumRuntime } from '../../../app/runtime/chromium/chromium-runtime.js';
+import { createStandinServer, type StandinServer } from '../../../standin/standin-server.js';
+import { createChromiumSockets, OWN_SOCKETS_ONLY, type ChromiumSockets, type RelayCloseEvent, type WebSocketLike } from '../../../app/agent-browser/tunnels/desktop-socket-relay.js';
+import { removeBrowserScratch } from '../../support/scratch.js';
+import { createStandinMachine, patternByte, type StandinMachine } from '../../../standin/standin-machine.js';
+import { socketOpener, TunnelSocket } from '../../../app/agent-browser/tunnels/desktop-tunnel-socket.js';
+import { SOCKET_RELAY_CHANNEL } from '../../../app/agent-browser/page/socket-relay-channel.js';
+import type { PageContents } from '../../../app/runtime/port.js';
 
 const PARTITION = 'persist:relay-test';
 

@@ -5,12 +5,12 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createMemoryRuntime } from '../../app/runtime/memory/memory-runtime.js';
-import type { MemoryPage, LoadPlan } from '../../app/runtime/memory/memory-page.js';
-import { createFakeTime, settle, type FakeTime } from '../../app/runtime/memory/fake-time.js';
-import { createChromiumSockets, PAGE_LOAD_TIMED_OUT, type RelayCloseEvent, type WebSocketLike } from '../../app/agent-browser/desktop-socket-relay.js';
-import { serveSocket, type PageWebSocket } from '../../app/agent-browser/page/serve-socket.js';
-import type { ChannelPort } from '../../app/runtime/port.js';
+import { createMemoryRuntime } from '../../../app/runtime/memory/memory-runtime.js';
+import type { MemoryPage, LoadPlan } from '../../../app/runtime/memory/memory-page.js';
+import { createFakeTime, settle, type FakeTime } from '../../../app/runtime/memory/fake-time.js';
+import { createChromiumSockets, PAGE_LOAD_TIMED_OUT, type RelayCloseEvent, type WebSocketLike } from '../../../app/agent-browser/tunnels/desktop-socket-relay.js';
+import { serveSocket, type PageWebSocket } from '../../../app/agent-browser/page/serve-socket.js';
+import type { ChannelPort } from '../../../app/runtime/port.js';
 
 const APP = 'https://app.example';
 const TUNNEL = 'wss://app.example/api/power-sessions/threads/c/tunnel?port=3000';

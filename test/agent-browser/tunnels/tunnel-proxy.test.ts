@@ -8,12 +8,12 @@ import assert from 'node:assert/strict';
 import { Agent, request, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
-import { createStandinServer, type StandinServer } from '../../standin/standin-server.js';
-import { createStandinMachine, patternByte, type StandinMachine } from '../../standin/standin-machine.js';
-import { socketOpener, TunnelSocket } from '../../app/agent-browser/desktop-tunnel-socket.js';
-import { PROXY_USER, startTunnelProxy, type TunnelProxy } from '../../app/agent-browser/desktop-tunnel-proxy.js';
-import { PRIVATE_ADDRESS_MESSAGE, type Resolver } from '../../app/agent-browser/desktop-machine-addresses.js';
-import type { WebSocketFactory } from '../../app/agent-browser/desktop-socket-relay.js';
+import { createStandinServer, type StandinServer } from '../../../standin/standin-server.js';
+import { createStandinMachine, patternByte, type StandinMachine } from '../../../standin/standin-machine.js';
+import { socketOpener, TunnelSocket } from '../../../app/agent-browser/tunnels/desktop-tunnel-socket.js';
+import { PROXY_USER, startTunnelProxy, type TunnelProxy } from '../../../app/agent-browser/tunnels/desktop-tunnel-proxy.js';
+import { PRIVATE_ADDRESS_MESSAGE, type Resolver } from '../../../app/agent-browser/tunnels/desktop-machine-addresses.js';
+import type { WebSocketFactory } from '../../../app/agent-browser/tunnels/desktop-socket-relay.js';
 
 const MACHINE_PORT = 3000;
 const PASSWORD = 'correct horse battery staple';

@@ -4,7 +4,7 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createFakeTime, settle } from '../../app/runtime/memory/fake-time.js';
+import { createFakeTime, settle } from '../../../app/runtime/memory/fake-time.js';
 import {
   MACHINE_UNREACHABLE,
   TunnelSocket,
@@ -12,8 +12,8 @@ import {
   tunnelAddress,
   type TunnelError,
   NO_FACTORY,
-} from '../../app/agent-browser/desktop-tunnel-socket.js';
-import type { RelayCloseEvent, WebSocketLike } from '../../app/agent-browser/desktop-socket-relay.js';
+} from '../../../app/agent-browser/tunnels/desktop-tunnel-socket.js';
+import type { RelayCloseEvent, WebSocketLike } from '../../../app/agent-browser/tunnels/desktop-socket-relay.js';
 
 /** One tunnel WebSocket as the server side of a test drives it; accepted at once. */
 class ServerSide implements WebSocketLike {

@@ -10,9 +10,9 @@ import {
   screenshotScale,
   screenshotSize,
   TYPE_TEXT_MESSAGE,
-} from '../../app/computer/desktop-computer-actions.js';
-import { CTRL_ESC_MESSAGE, PLATFORM_PROFILES, profileFor } from '../../app/computer/desktop-computer-profiles.js';
-import { ControlRefusal } from '../../app/computer/desktop-computer-refusal.js';
+} from '../../../app/computer/computer-use/desktop-computer-actions.js';
+import { CTRL_ESC_MESSAGE, PLATFORM_PROFILES, profileFor } from '../../../app/computer/computer-use/desktop-computer-profiles.js';
+import { ControlRefusal } from '../../../app/computer/helpers/desktop-computer-refusal.js';
 
 const mac = PLATFORM_PROFILES.darwin;
 const win = PLATFORM_PROFILES.win32;

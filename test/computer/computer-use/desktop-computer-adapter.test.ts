@@ -10,10 +10,10 @@ import {
   panelInFront,
   pointerRelease,
   pointerUpdateFrom,
-} from '../../app/computer/desktop-computer-adapter.js';
-import { ControlRefusal, refuse } from '../../app/computer/desktop-computer-refusal.js';
-import { createFakeComputer, fakeImage } from './support/fake-adapter.js';
-import { installStandins } from './support/standins.js';
+} from '../../../app/computer/computer-use/desktop-computer-adapter.js';
+import { ControlRefusal, refuse } from '../../../app/computer/helpers/desktop-computer-refusal.js';
+import { createFakeComputer, fakeImage } from '../support/fake-adapter.js';
+import { installStandins } from '../support/standins.js';
 
 describe('records that cross the adapter', () => {
   test('app records: a non-empty bundleId, a name that falls back to it, and the Windows fields only on Windows', () => {

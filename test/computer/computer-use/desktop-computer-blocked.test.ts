@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { AppRecord } from '../../app/computer/desktop-computer-adapter.js';
+import type { AppRecord } from '../../../app/computer/computer-use/desktop-computer-adapter.js';
 import {
   MAC_BLOCKED,
   macBlockedKind,
   WINDOWS_BLOCKED,
   windowsBlockedKind,
   windowsExe,
-} from '../../app/computer/desktop-computer-blocked.js';
-import { blockedRefusal, PLATFORM_PROFILES } from '../../app/computer/desktop-computer-profiles.js';
+} from '../../../app/computer/computer-use/desktop-computer-blocked.js';
+import { blockedRefusal, PLATFORM_PROFILES } from '../../../app/computer/computer-use/desktop-computer-profiles.js';
 
 const app = (fields: Partial<AppRecord> & { bundleId: string }): AppRecord => ({ name: fields.bundleId, ...fields });
 

@@ -1,12 +1,12 @@
 /** The control service's status, permissions, terminal commands, chat ends, input lock and envelope. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ControlRefusal } from '../../app/computer/desktop-computer-refusal.js';
-import { createComputerControl } from '../../app/computer/desktop-computer-service.js';
-import { pendingInstructions, RESTART_INSTRUCTIONS } from '../../app/computer/desktop-computer-setup.js';
-import { createFakeTime, settle } from '../../app/runtime/memory/fake-time.js';
-import { createFakeComputer, fakeScreen } from './support/fake-adapter.js';
-import { controlHarness, DISPLAY, MAC, WIN } from './support/control.js';
+import { ControlRefusal } from '../../../app/computer/helpers/desktop-computer-refusal.js';
+import { createComputerControl } from '../../../app/computer/computer-use/desktop-computer-service.js';
+import { pendingInstructions, RESTART_INSTRUCTIONS } from '../../../app/computer/computer-use/desktop-computer-setup.js';
+import { createFakeTime, settle } from '../../../app/runtime/memory/fake-time.js';
+import { createFakeComputer, fakeScreen } from '../support/fake-adapter.js';
+import { controlHarness, DISPLAY, MAC, WIN } from '../support/control.js';
 
 const UNSUPPORTED = { ok: false, code: 'unsupported_platform', message: 'Using this computer works only in the Tessaline desktop app on macOS or Windows.' };
 

@@ -1,10 +1,10 @@
 /** Which app a step runs in, on the fake computer, as macOS and as Windows. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { AppRecord } from '../../app/computer/desktop-computer-adapter.js';
-import { personBusyIn, personWorking } from '../../app/computer/desktop-computer-front.js';
-import { createFakeTime, settle } from '../../app/runtime/memory/fake-time.js';
-import { appsOf, controlHarness, WIN, type ControlHarness } from './support/control.js';
+import type { AppRecord } from '../../../app/computer/computer-use/desktop-computer-adapter.js';
+import { personBusyIn, personWorking } from '../../../app/computer/computer-use/desktop-computer-front.js';
+import { createFakeTime, settle } from '../../../app/runtime/memory/fake-time.js';
+import { appsOf, controlHarness, WIN, type ControlHarness } from '../support/control.js';
 
 type Platform = 'darwin' | 'win32';
 const PLATFORMS: Platform[] = ['darwin', 'win32'];

@@ -4,12 +4,12 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { COMPUTER_CHANNELS } from '../../app/bridge/bridge-channels.js';
-import { registerComputerControlIpc } from '../../app/computer/desktop-computer-ipc.js';
-import { persistentRequestLog } from '../../app/computer/desktop-request-log.js';
-import { ALREADY_STARTED_MESSAGE, NOT_RECORDED_MESSAGE, type RequestLog } from '../../app/computer/desktop-one-per-request.js';
-import type { MessageEvent, RequestHandler } from '../../app/runtime/port.js';
-import { controlHarness, MAC, WIN } from './support/control.js';
+import { COMPUTER_CHANNELS } from '../../../app/bridge/bridge-channels.js';
+import { registerComputerControlIpc } from '../../../app/computer/computer-use/desktop-computer-ipc.js';
+import { persistentRequestLog } from '../../../app/computer/helpers/desktop-request-log.js';
+import { ALREADY_STARTED_MESSAGE, NOT_RECORDED_MESSAGE, type RequestLog } from '../../../app/computer/helpers/desktop-one-per-request.js';
+import type { MessageEvent, RequestHandler } from '../../../app/runtime/port.js';
+import { controlHarness, MAC, WIN } from '../support/control.js';
 
 const FORBIDDEN = { ok: false, code: 'forbidden', message: "This computer answers only Tessaline's own pages." };
 const OWNER = { id: 'tab-1' };

@@ -4,14 +4,14 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { COMPUTER_CHANNELS } from '../../app/bridge/bridge-channels.js';
-import { startComputerControl } from '../../app/computer/desktop-computer-start.js';
-import { EMPTY_IMAGE } from '../../app/runtime/images.js';
-import type { RequestHandler } from '../../app/runtime/port.js';
-import type { MemoryPage } from '../../app/runtime/memory/memory-page.js';
-import { allPayloads, readyForTest } from '../shell/support/boot.js';
-import { createFakeComputer, fakeScreen } from './support/fake-adapter.js';
-import { appsOf } from './support/control.js';
+import { COMPUTER_CHANNELS } from '../../../app/bridge/bridge-channels.js';
+import { startComputerControl } from '../../../app/computer/computer-use/desktop-computer-start.js';
+import { EMPTY_IMAGE } from '../../../app/runtime/images.js';
+import type { RequestHandler } from '../../../app/runtime/port.js';
+import type { MemoryPage } from '../../../app/runtime/memory/memory-page.js';
+import { allPayloads, readyForTest } from '../../shell/support/boot.js';
+import { createFakeComputer, fakeScreen } from '../support/fake-adapter.js';
+import { appsOf } from '../support/control.js';
 
 for (const platform of ['darwin', 'win32'] as const) {
   test(`on ${platform}: the page reaches the service, the person's keys and the app's dialogs hold a bring-back, refocus decisions are reported`, async () => {

@@ -1,10 +1,10 @@
 /** Screenshots and input steps on the fake computer, as macOS and as Windows. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ControlRefusal } from '../../app/computer/desktop-computer-refusal.js';
-import { broughtBack, dragSamplePoints, toPoint } from '../../app/computer/desktop-computer-steps.js';
-import { fakeImage } from './support/fake-adapter.js';
-import { appsOf, controlHarness, DISPLAY, MAC, WIN, type ControlHarness } from './support/control.js';
+import { ControlRefusal } from '../../../app/computer/helpers/desktop-computer-refusal.js';
+import { broughtBack, dragSamplePoints, toPoint } from '../../../app/computer/computer-use/desktop-computer-steps.js';
+import { fakeImage } from '../support/fake-adapter.js';
+import { appsOf, controlHarness, DISPLAY, MAC, WIN, type ControlHarness } from '../support/control.js';
 
 type Platform = 'darwin' | 'win32';
 const PLATFORMS: Platform[] = ['darwin', 'win32'];

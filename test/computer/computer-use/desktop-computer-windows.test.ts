@@ -3,22 +3,22 @@ import assert from 'node:assert/strict';
 import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import type { PointerUpdate } from '../../app/computer/desktop-computer-adapter.js';
-import { createComputerControl } from '../../app/computer/desktop-computer-service.js';
-import { createCaptureMemory, throughCapture } from '../../app/computer/desktop-computer-windows-captures.js';
+import type { PointerUpdate } from '../../../app/computer/computer-use/desktop-computer-adapter.js';
+import { createComputerControl } from '../../../app/computer/computer-use/desktop-computer-service.js';
+import { createCaptureMemory, throughCapture } from '../../../app/computer/computer-use/desktop-computer-windows-captures.js';
 import {
   createWindowsComputer,
   INVALID_SCREENSHOT_MESSAGE,
   MAX_REMEMBERED_WINDOWS,
   NO_APP_AT_POINT_MESSAGE,
-} from '../../app/computer/desktop-computer-windows.js';
-import { crashMessage, helperMissingRefusal, INVALID_RESPONSE_MESSAGE } from '../../app/computer/desktop-helper-call.js';
-import { createDisplayPixels } from '../../app/runtime/display-pixels.js';
-import type { Display } from '../../app/runtime/port.js';
-import type { Scenario } from './standins/standin-kit.js';
-import { picture, pictureImages, reply, shortTimers } from './support/helper-rig.js';
-import { WIN } from './support/control.js';
-import { eventually, installStandins, isAlive, type Standins } from './support/standins.js';
+} from '../../../app/computer/computer-use/desktop-computer-windows.js';
+import { crashMessage, helperMissingRefusal, INVALID_RESPONSE_MESSAGE } from '../../../app/computer/computer-use/desktop-helper-call.js';
+import { createDisplayPixels } from '../../../app/runtime/display-pixels.js';
+import type { Display } from '../../../app/runtime/port.js';
+import type { Scenario } from '../standins/standin-kit.js';
+import { picture, pictureImages, reply, shortTimers } from '../support/helper-rig.js';
+import { WIN } from '../support/control.js';
+import { eventually, installStandins, isAlive, type Standins } from '../support/standins.js';
 
 const display = (bounds: Display['bounds'], scaleFactor: number, physicalOrigin?: { x: number; y: number }): Display => ({
   id: bounds.x + 1,

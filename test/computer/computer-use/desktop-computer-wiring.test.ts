@@ -3,16 +3,16 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { COMPUTER_CHANNELS } from '../../app/bridge/bridge-channels.js';
-import { helperMissingRefusal } from '../../app/computer/desktop-helper-call.js';
-import { countDialogs } from '../../app/shell/desktop-dialogs.js';
-import type { MemoryPage } from '../../app/runtime/memory/memory-page.js';
-import type { Dialogs } from '../../app/runtime/port.js';
-import { bootForTest, readyForTest } from '../shell/support/boot.js';
-import { picture, pictureImages, reply } from './support/helper-rig.js';
-import { appsOf } from './support/control.js';
-import { createFakeComputer } from './support/fake-adapter.js';
-import { eventually, installStandins, isAlive, recordingStarter, type Standins } from './support/standins.js';
+import { COMPUTER_CHANNELS } from '../../../app/bridge/bridge-channels.js';
+import { helperMissingRefusal } from '../../../app/computer/computer-use/desktop-helper-call.js';
+import { countDialogs } from '../../../app/shell/boot/desktop-dialogs.js';
+import type { MemoryPage } from '../../../app/runtime/memory/memory-page.js';
+import type { Dialogs } from '../../../app/runtime/port.js';
+import { bootForTest, readyForTest } from '../../shell/support/boot.js';
+import { picture, pictureImages, reply } from '../support/helper-rig.js';
+import { appsOf } from '../support/control.js';
+import { createFakeComputer } from '../support/fake-adapter.js';
+import { eventually, installStandins, isAlive, recordingStarter, type Standins } from '../support/standins.js';
 
 const MAC_SETUP_HELP =
   'Setup opens System Settings and reveals this app in Finder. Turn on the app in the permission list. If it is not listed, drag it from Finder into that list, then enable it. Return here when done. Permissions stay enabled across chats; each app you use has its own approval.';

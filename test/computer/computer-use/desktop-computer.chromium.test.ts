@@ -4,9 +4,9 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { PageContents } from '../../app/runtime/port.js';
-import type { Tab } from '../../app/shell/desktop-records.js';
-import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
+import type { PageContents } from '../../../app/runtime/port.js';
+import type { Tab } from '../../../app/common/desktop-records.js';
+import { startChromiumDesktop, until } from '../../support/chromium-desktop.js';
 
 const UNSUPPORTED = { ok: false, code: 'unsupported_platform', message: 'Using this computer works only in the Tessaline desktop app on macOS or Windows.' };
 

@@ -2,18 +2,18 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { TimerHandle, Timers } from '../../app/runtime/clock.js';
-import type { PointerUpdate } from '../../app/computer/desktop-computer-adapter.js';
-import { ControlRefusal } from '../../app/computer/desktop-computer-refusal.js';
+import type { TimerHandle, Timers } from '../../../app/runtime/clock.js';
+import type { PointerUpdate } from '../../../app/computer/computer-use/desktop-computer-adapter.js';
+import { ControlRefusal } from '../../../app/computer/helpers/desktop-computer-refusal.js';
 import {
   createHelperModeCall,
   crashMessage,
   type HelperPlatform,
   INVALID_RESPONSE_MESSAGE,
   MAC_HELPER_MISSING_MESSAGE,
-} from '../../app/computer/desktop-helper-call.js';
-import type { Behaviour } from './standins/standin-kit.js';
-import { eventually, installStandins, isAlive, type Standins } from './support/standins.js';
+} from '../../../app/computer/computer-use/desktop-helper-call.js';
+import type { Behaviour } from '../standins/standin-kit.js';
+import { eventually, installStandins, isAlive, type Standins } from '../support/standins.js';
 
 const INPUT_CRASH = crashMessage('darwin', '--computer-input');
 

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import sharp from 'sharp';
-import { POINTER_PAGE } from '../../app/computer/desktop-pointer-window.js';
-import { createChromiumHarness } from '../runtime/chromium-harness.js';
+import { POINTER_PAGE } from '../../../app/computer/computer-use/desktop-pointer-window.js';
+import { createChromiumHarness } from '../../runtime/chromium-harness.js';
 
 let harness: Awaited<ReturnType<typeof createChromiumHarness>>;
 before(async () => {

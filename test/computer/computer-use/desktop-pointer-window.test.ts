@@ -1,8 +1,8 @@
 /** The Windows pointer window on the in-memory runtime. */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createPointerOverlay, POINTER_PAGE } from '../../app/computer/desktop-pointer-window.js';
-import { createMemoryRuntime } from '../../app/runtime/memory/memory-runtime.js';
+import { createPointerOverlay, POINTER_PAGE } from '../../../app/computer/computer-use/desktop-pointer-window.js';
+import { createMemoryRuntime } from '../../../app/runtime/memory/memory-runtime.js';
 
 test('the pointer window: made at the first position beside the point, hidden by a hide, gone after close until open', () => {
   const { runtime, control } = createMemoryRuntime();

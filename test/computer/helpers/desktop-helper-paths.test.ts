@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { resolveHotkeyHelperPath, resolveWindowsHelperPath } from '../../app/computer/desktop-helper-paths.js';
+import { resolveHotkeyHelperPath, resolveWindowsHelperPath } from '../../../app/computer/helpers/desktop-helper-paths.js';
 
 const resources = '/Applications/Tessaline.app/Contents/Resources';
 const shell = '/src/tessaline/dist/app';

@@ -5,7 +5,7 @@ import {
   NOT_RECORDED_MESSAGE,
   onePerRequest,
   type RequestLog,
-} from '../../app/computer/desktop-one-per-request.js';
+} from '../../../app/computer/helpers/desktop-one-per-request.js';
 
 function counter() {
   let runs = 0;

@@ -7,8 +7,8 @@ import { mkdtempSync, readFileSync, writeFileSync, existsSync, mkdirSync, rmSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ALREADY_STARTED_MESSAGE, NOT_RECORDED_MESSAGE, onePerRequest } from '../../app/computer/desktop-one-per-request.js';
-import { parseRequestLog, persistentRequestLog, REQUEST_LOG_TTL_MS, type RequestLogFs } from '../../app/computer/desktop-request-log.js';
+import { ALREADY_STARTED_MESSAGE, NOT_RECORDED_MESSAGE, onePerRequest } from '../../../app/computer/helpers/desktop-one-per-request.js';
+import { parseRequestLog, persistentRequestLog, REQUEST_LOG_TTL_MS, type RequestLogFs } from '../../../app/computer/helpers/desktop-request-log.js';
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 11, 1);
@@ -166,7 +166,7 @@ test('a rewrite interrupted by a crash loses no id', async (t) => {
   const original = ids.map((id, i) => line(id, Date.now() - i)).join('');
   writeFileSync(path, original);
 
-  const script = fileURLToPath(new URL('./support/request-log-crash.js', import.meta.url));
+  const script = fileURLToPath(new URL('../support/request-log-crash.js', import.meta.url));
   const child = spawn(process.execPath, [script, path], { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
   await new Promise<void>((resolve, reject) => {

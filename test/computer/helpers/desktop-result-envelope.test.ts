@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { answerEnvelope, refusalEnvelope } from '../../app/computer/desktop-result-envelope.js';
+import { answerEnvelope, refusalEnvelope } from '../../../app/computer/helpers/desktop-result-envelope.js';
 
 class Refusal extends Error {
   constructor(readonly code: string, message: string) {

@@ -2,9 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, rename, symlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { createLocalFiles, type LocalFiles } from '../../app/computer/desktop-local-files.js';
-import type { ResultEnvelope } from '../../app/computer/desktop-result-envelope.js';
-import { isInside } from '../../app/computer/desktop-local-files-paths.js';
+import { createLocalFiles, type LocalFiles } from '../../../app/computer/local-files/desktop-local-files.js';
+import type { ResultEnvelope } from '../../../app/computer/helpers/desktop-result-envelope.js';
+import { isInside } from '../../../app/computer/local-files/desktop-local-files-paths.js';
 import {
   makeTempHome,
   recordingFs,
@@ -12,7 +12,7 @@ import {
   TOUCHING_OPS,
   type FsOp,
   type TempHome,
-} from './support/local-files-fixture.js';
+} from '../support/local-files-fixture.js';
 
 const BYTES = new Uint8Array([104, 105]);
 const quiet = () => undefined;

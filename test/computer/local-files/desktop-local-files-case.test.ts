@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLocalFiles, type LocalFiles } from '../../app/computer/desktop-local-files.js';
-import type { ResultEnvelope } from '../../app/computer/desktop-result-envelope.js';
-import { caseInsensitiveFs, layout, recordingFs, snapshot, TOUCHING_OPS } from './support/local-files-fixture.js';
+import { createLocalFiles, type LocalFiles } from '../../../app/computer/local-files/desktop-local-files.js';
+import type { ResultEnvelope } from '../../../app/computer/helpers/desktop-result-envelope.js';
+import { caseInsensitiveFs, layout, recordingFs, snapshot, TOUCHING_OPS } from '../support/local-files-fixture.js';
 
 const quiet = () => undefined;
 const BYTES = new Uint8Array([1, 2, 3]);

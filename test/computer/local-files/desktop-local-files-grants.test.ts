@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createLocalFiles, type LocalFilesDeps } from '../../app/computer/desktop-local-files.js';
-import { realLocalFilesFs } from '../../app/computer/desktop-local-files-fs.js';
-import { makeTempHome, type TempHome } from './support/local-files-fixture.js';
+import { createLocalFiles, type LocalFilesDeps } from '../../../app/computer/local-files/desktop-local-files.js';
+import { realLocalFilesFs } from '../../../app/computer/local-files/desktop-local-files-fs.js';
+import { makeTempHome, type TempHome } from '../support/local-files-fixture.js';
 
 const quiet = () => undefined;
 

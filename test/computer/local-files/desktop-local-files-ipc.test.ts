@@ -3,14 +3,14 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createMemoryRuntime, type MemoryPage } from '../../app/runtime/memory/memory-runtime.js';
-import type { MessageEvent, TopWindow } from '../../app/runtime/port.js';
-import { LOCAL_FILES_CHANNELS } from '../../app/bridge/bridge-channels.js';
-import { registerLocalFilesIpc } from '../../app/computer/desktop-local-files-ipc.js';
-import { createLocalFiles } from '../../app/computer/desktop-local-files.js';
-import { startLocalFiles } from '../../app/computer/desktop-local-files-start.js';
-import { FOLDER_PICKER, FULL_ACCESS_QUESTION } from '../../app/computer/desktop-local-files-dialogs.js';
-import { makeTempHome, type TempHome } from './support/local-files-fixture.js';
+import { createMemoryRuntime, type MemoryPage } from '../../../app/runtime/memory/memory-runtime.js';
+import type { MessageEvent, TopWindow } from '../../../app/runtime/port.js';
+import { LOCAL_FILES_CHANNELS } from '../../../app/bridge/bridge-channels.js';
+import { registerLocalFilesIpc } from '../../../app/computer/local-files/desktop-local-files-ipc.js';
+import { createLocalFiles } from '../../../app/computer/local-files/desktop-local-files.js';
+import { startLocalFiles } from '../../../app/computer/local-files/desktop-local-files-start.js';
+import { FOLDER_PICKER, FULL_ACCESS_QUESTION } from '../../../app/computer/local-files/desktop-local-files-dialogs.js';
+import { makeTempHome, type TempHome } from '../support/local-files-fixture.js';
 
 interface FakeTab {
   id: string;

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { chmod, mkdir, readdir, readFile, rm, stat, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createLocalFiles, type LocalFilesDeps } from '../../app/computer/desktop-local-files.js';
-import { realLocalFilesFs, type FolderEntry, type LocalFilesFs } from '../../app/computer/desktop-local-files-fs.js';
-import { makeTempHome, snapshot, type TempHome } from './support/local-files-fixture.js';
+import { createLocalFiles, type LocalFilesDeps } from '../../../app/computer/local-files/desktop-local-files.js';
+import { realLocalFilesFs, type FolderEntry, type LocalFilesFs } from '../../../app/computer/local-files/desktop-local-files-fs.js';
+import { makeTempHome, snapshot, type TempHome } from '../support/local-files-fixture.js';
 
 const quiet = () => undefined;
 const MIB = 1024 * 1024;
@@ -321,7 +321,7 @@ test('arguments of the wrong type get the answers of their operation, never a th
   }));
 
 test('the sorted cursor over many slices gives exactly the order of one whole sort', async () => {
-  const { sortedCursor } = await import('../../app/computer/desktop-local-files-listing.js');
+  const { sortedCursor } = await import('../../../app/computer/local-files/desktop-local-files-listing.js');
   let seed = 7;
   const random = () => (seed = (seed * 48271) % 2147483647);
   const names = Array.from({ length: 9_001 }, (_, i) => `${['', 'É', 'e', '_', 'Z', 'a'][random() % 6]}${random().toString(36)}-${i}`);

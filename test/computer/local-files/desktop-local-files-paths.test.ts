@@ -10,7 +10,7 @@ import {
   splitLocalPath,
   uniqueName,
   writeTempName,
-} from '../../app/computer/desktop-local-files-paths.js';
+} from '../../../app/computer/local-files/desktop-local-files-paths.js';
 
 test('splitLocalPath takes "<folder>/<path>" apart or refuses it', () => {
   const cases: Array<[unknown, boolean, ReturnType<typeof splitLocalPath>]> = [

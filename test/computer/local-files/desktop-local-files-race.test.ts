@@ -11,8 +11,8 @@ import { mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLocalFiles } from '../../app/computer/desktop-local-files.js';
-import { snapshot } from './support/local-files-fixture.js';
+import { createLocalFiles } from '../../../app/computer/local-files/desktop-local-files.js';
+import { snapshot } from '../support/local-files-fixture.js';
 
 const SWAPPER_C = `
 #define _GNU_SOURCE

@@ -8,11 +8,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createLocalFiles } from '../../app/computer/desktop-local-files.js';
-import { realLocalFilesFs, type FolderEntry, type LocalFilesFs } from '../../app/computer/desktop-local-files-fs.js';
-import { insideAny, localPathRules } from '../../app/computer/desktop-local-files-paths.js';
-import { createLocalFilesReach } from '../../app/computer/desktop-local-files-reach.js';
-import { layout, makeTempHome, type TempHome } from './support/local-files-fixture.js';
+import { createLocalFiles } from '../../../app/computer/local-files/desktop-local-files.js';
+import { realLocalFilesFs, type FolderEntry, type LocalFilesFs } from '../../../app/computer/local-files/desktop-local-files-fs.js';
+import { insideAny, localPathRules } from '../../../app/computer/local-files/desktop-local-files-paths.js';
+import { createLocalFilesReach } from '../../../app/computer/local-files/desktop-local-files-reach.js';
+import { layout, makeTempHome, type TempHome } from '../support/local-files-fixture.js';
 
 const rules = localPathRules('linux');
 const quiet = () => undefined;

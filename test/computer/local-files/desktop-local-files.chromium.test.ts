@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Dialogs, PageContents } from '../../app/runtime/port.js';
-import { LOCAL_FILES_LIMITS } from '../../app/computer/desktop-local-files.js';
-import type { Tab } from '../../app/shell/desktop-records.js';
-import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
+import type { Dialogs, PageContents } from '../../../app/runtime/port.js';
+import { LOCAL_FILES_LIMITS } from '../../../app/computer/local-files/desktop-local-files.js';
+import type { Tab } from '../../../app/common/desktop-records.js';
+import { startChromiumDesktop, until } from '../../support/chromium-desktop.js';
 
 const WORKSPACE = `<!doctype html><html><head><title>Tessaline</title></head><body>
 <iframe id="inner" src="/inner"></iframe>

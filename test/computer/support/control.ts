@@ -2,9 +2,9 @@
  * A control service over the fake computer, with the person's activity, the
  * clock and the reports in the test's hands.
  */
-import type { AppRecord, ComputerDisplay } from '../../../app/computer/desktop-computer-adapter.js';
-import { createComputerControl } from '../../../app/computer/desktop-computer-service.js';
-import type { ComputerControlOptions } from '../../../app/computer/desktop-computer-state.js';
+import type { AppRecord, ComputerDisplay } from '../../../app/computer/computer-use/desktop-computer-adapter.js';
+import { createComputerControl } from '../../../app/computer/computer-use/desktop-computer-service.js';
+import type { ComputerControlOptions } from '../../../app/computer/computer-use/desktop-computer-state.js';
 import { createFakeComputer, fakeScreen, type FakeComputer, type FakeComputerOptions } from './fake-adapter.js';
 
 export const MAC = {

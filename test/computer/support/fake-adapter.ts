@@ -16,8 +16,8 @@ import type {
   ComputerScreen,
   InputAnswer,
   PermissionScope,
-} from '../../../app/computer/desktop-computer-adapter.js';
-import type { ControlRefusal } from '../../../app/computer/desktop-computer-refusal.js';
+} from '../../../app/computer/computer-use/desktop-computer-adapter.js';
+import type { ControlRefusal } from '../../../app/computer/helpers/desktop-computer-refusal.js';
 
 export type Member = Exclude<keyof ComputerAdapter, 'permissions'>;
 export type PermissionMember = keyof ComputerPermissions;

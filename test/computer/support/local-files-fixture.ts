@@ -10,7 +10,7 @@ import { existsSync, lstatSync, readdirSync, readFileSync, realpathSync } from '
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, posix, win32 } from 'node:path';
-import { realLocalFilesFs, type LocalFilesFs } from '../../../app/computer/desktop-local-files-fs.js';
+import { realLocalFilesFs, type LocalFilesFs } from '../../../app/computer/local-files/desktop-local-files-fs.js';
 
 export interface TempHome {
   root: string;

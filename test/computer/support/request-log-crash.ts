@@ -4,7 +4,7 @@
  * Arguments: the log's path.
  */
 import * as fs from 'node:fs';
-import { persistentRequestLog, type RequestLogFs } from '../../../app/computer/desktop-request-log.js';
+import { persistentRequestLog, type RequestLogFs } from '../../../app/computer/helpers/desktop-request-log.js';
 
 const [path] = process.argv.slice(2);
 const stalling: RequestLogFs = {

@@ -7,7 +7,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ProcessStarter } from '../../../app/computer/desktop-process.js';
+import type { ProcessStarter } from '../../../app/computer/helpers/desktop-process.js';
 import { type LogEntry, readLog, type Scenario } from '../standins/standin-kit.js';
 
 const STANDINS = fileURLToPath(new URL('../standins/', import.meta.url));

@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { ControlRefusal } from '../../app/computer/desktop-computer-refusal.js';
-import { terminalEnvironment, windowsTerminalEnvironment } from '../../app/computer/desktop-terminal-env.js';
+import { ControlRefusal } from '../../../app/computer/helpers/desktop-computer-refusal.js';
+import { terminalEnvironment, windowsTerminalEnvironment } from '../../../app/computer/terminal/desktop-terminal-env.js';
 import {
   checkTerminalRequest,
   COMMAND_MESSAGE,
   CWD_MESSAGE,
   TIMEOUT_MESSAGE,
   UNSANDBOXED_MESSAGE,
-} from '../../app/computer/desktop-terminal-request.js';
-import { powershellQuoted, SANDBOX_PROFILE, windowsBootstrap, windowsScript } from '../../app/computer/desktop-terminal-scripts.js';
+} from '../../../app/computer/terminal/desktop-terminal-request.js';
+import { powershellQuoted, SANDBOX_PROFILE, windowsBootstrap, windowsScript } from '../../../app/computer/terminal/desktop-terminal-scripts.js';
 
 const posix = { platform: 'darwin', home: '/Users/me' };
 

@@ -3,19 +3,19 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpath
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { createFakeTime } from '../../app/runtime/memory/fake-time.js';
-import { ControlRefusal } from '../../app/computer/desktop-computer-refusal.js';
-import type { ProcessStarter } from '../../app/computer/desktop-process.js';
-import { terminalEnvironment, windowsTerminalEnvironment } from '../../app/computer/desktop-terminal-env.js';
-import { SANDBOX_PROFILE, windowsBootstrap, windowsScript } from '../../app/computer/desktop-terminal-scripts.js';
+import { createFakeTime } from '../../../app/runtime/memory/fake-time.js';
+import { ControlRefusal } from '../../../app/computer/helpers/desktop-computer-refusal.js';
+import type { ProcessStarter } from '../../../app/computer/helpers/desktop-process.js';
+import { terminalEnvironment, windowsTerminalEnvironment } from '../../../app/computer/terminal/desktop-terminal-env.js';
+import { SANDBOX_PROFILE, windowsBootstrap, windowsScript } from '../../../app/computer/terminal/desktop-terminal-scripts.js';
 import {
   activeStops,
   MAX_OUTPUT_BYTES,
   runTerminalCommand,
   stopTerminalCommands,
   type TerminalRunOptions,
-} from '../../app/computer/desktop-terminal.js';
-import { eventually, installStandins, isAlive, recordingStarter, type Standins } from './support/standins.js';
+} from '../../../app/computer/terminal/desktop-terminal.js';
+import { eventually, installStandins, isAlive, recordingStarter, type Standins } from '../support/standins.js';
 
 let scratch: string;
 let tmp: string;

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { displayFromScreen } from '../../../app/runtime/chromium/chromium-screen.js';
 import type { ChromiumRuntimeOptions } from '../../../app/runtime/chromium/chromium-runtime.js';
 import type { Display } from '../../../app/runtime/port.js';
-import { workspaceWindowGeometry } from '../../../app/shell/desktop-window-geometry.js';
+import { workspaceWindowGeometry } from '../../../app/common/desktop-window-geometry.js';
 import { hasXvfb, startXvfb } from '../../e2e/xvfb.js';
 import { createChromiumHarness } from '../chromium-harness.js';
 import { until } from '../../support/chromium-desktop.js';

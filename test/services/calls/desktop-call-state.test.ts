@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { callWindowTitle, miniWindowBounds, sanitizeCallState, type CallState } from '../../app/services/desktop-calls.js';
+import { callWindowTitle, miniWindowBounds, sanitizeCallState, type CallState } from '../../../app/services/calls/desktop-calls.js';
 
 const LIVE: CallState = { inCall: true, micEnabled: true, cameraEnabled: true, connection: 'connected', quality: 'good', title: 'Design review' };
 

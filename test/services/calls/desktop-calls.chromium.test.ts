@@ -3,11 +3,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import type { MenuItem, PageContents } from '../../app/runtime/port.js';
-import type { ChromiumWindow } from '../../app/runtime/chromium/chromium-window.js';
-import type { ChromiumPage } from '../../app/runtime/chromium/chromium-page.js';
-import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
-import { countColour, hasXvfb, savePng, startXvfb, type Screen } from '../e2e/xvfb.js';
+import type { MenuItem, PageContents } from '../../../app/runtime/port.js';
+import type { ChromiumWindow } from '../../../app/runtime/chromium/chromium-window.js';
+import type { ChromiumPage } from '../../../app/runtime/chromium/chromium-page.js';
+import { startChromiumDesktop, until } from '../../support/chromium-desktop.js';
+import { countColour, hasXvfb, savePng, startXvfb, type Screen } from '../../e2e/xvfb.js';
 
 /** What the page paints while the microphone is on, and while it is muted. */
 const LIVE_COLOUR: [number, number, number] = [0x0f, 0x76, 0x6e];

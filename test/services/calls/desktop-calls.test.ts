@@ -1,11 +1,11 @@
 /** The call coordinator as the shell builds it, driven by pages on the in-memory back end. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CALL_CHANNELS } from '../../app/bridge/bridge-channels.js';
-import type { MemoryControl, MemoryPage, MemoryWindow } from '../../app/runtime/memory/memory-runtime.js';
-import type { MenuItem } from '../../app/runtime/port.js';
-import type { Tab, Workspace } from '../../app/shell/desktop-records.js';
-import { APP_URL, events, payloadOf, readyForTest, type BootOptions } from '../shell/support/boot.js';
+import { CALL_CHANNELS } from '../../../app/bridge/bridge-channels.js';
+import type { MemoryControl, MemoryPage, MemoryWindow } from '../../../app/runtime/memory/memory-runtime.js';
+import type { MenuItem } from '../../../app/runtime/port.js';
+import type { Tab, Workspace } from '../../../app/common/desktop-records.js';
+import { APP_URL, events, payloadOf, readyForTest, type BootOptions } from '../../shell/support/boot.js';
 
 const LIVE = { inCall: true, micEnabled: true, cameraEnabled: true, connection: 'connected', quality: 'good', title: 'Design review' };
 const ENDED = { ...LIVE, inCall: false };

@@ -6,12 +6,12 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readyForTest, allPayloads, APP_ORIGIN } from '../shell/support/boot.js';
-import { SHARE_PICKER_CHANNELS } from '../../app/bridge/bridge-channels.js';
-import type { MemoryPage, MemorySession, MemoryWindow } from '../../app/runtime/memory/memory-runtime.js';
-import type { RuntimeImage } from '../../app/runtime/images.js';
-import { EMPTY_IMAGE } from '../../app/runtime/images.js';
-import type { CaptureSource, DisplayMediaAnswer, Frame } from '../../app/runtime/port.js';
+import { readyForTest, allPayloads, APP_ORIGIN } from '../../shell/support/boot.js';
+import { SHARE_PICKER_CHANNELS } from '../../../app/bridge/bridge-channels.js';
+import type { MemoryPage, MemorySession, MemoryWindow } from '../../../app/runtime/memory/memory-runtime.js';
+import type { RuntimeImage } from '../../../app/runtime/images.js';
+import { EMPTY_IMAGE } from '../../../app/runtime/images.js';
+import type { CaptureSource, DisplayMediaAnswer, Frame } from '../../../app/runtime/port.js';
 
 /** A picture whose PNG bytes name its size, so a test reads what was fitted. */
 const picture = (width: number, height: number): RuntimeImage => ({

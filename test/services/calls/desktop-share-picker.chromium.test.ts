@@ -6,9 +6,9 @@
  */
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { DisplayMediaAnswer, PageContents, TopWindow } from '../../app/runtime/port.js';
-import { EMPTY_IMAGE } from '../../app/runtime/images.js';
-import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
+import type { DisplayMediaAnswer, PageContents, TopWindow } from '../../../app/runtime/port.js';
+import { EMPTY_IMAGE } from '../../../app/runtime/images.js';
+import { startChromiumDesktop, until } from '../../support/chromium-desktop.js';
 
 const HOSTILE = '<img src=x onerror=document.documentElement.dataset.pwned=1>';
 let app: Awaited<ReturnType<typeof startChromiumDesktop>>;

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createMemoryRuntime } from '../../app/runtime/memory/memory-runtime.js';
-import type { ContextMenuParams, MenuItem } from '../../app/runtime/port.js';
-import { contextMenuItems, installContextMenu, referrerFor, type ContextMenuOptions } from '../../app/services/desktop-context-menu.js';
-import { readyForTest } from '../shell/support/boot.js';
+import { createMemoryRuntime } from '../../../app/runtime/memory/memory-runtime.js';
+import type { ContextMenuParams, MenuItem } from '../../../app/runtime/port.js';
+import { contextMenuItems, installContextMenu, referrerFor, type ContextMenuOptions } from '../../../app/services/context-menu/desktop-context-menu.js';
+import { readyForTest } from '../../shell/support/boot.js';
 
 /** The labels as the person sees them: "-" a separator, "(x)" a disabled item. */
 const labels = (params: Partial<ContextMenuParams>, options: ContextMenuOptions = {}) =>

@@ -10,17 +10,17 @@ import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ProcessStarter } from '../../app/computer/desktop-process.js';
+import type { ProcessStarter } from '../../../app/computer/helpers/desktop-process.js';
 import {
   createHotkeyHelperSupervisor,
   hotkeyLockPath,
   type HotkeyHelperSupervisorDeps,
   type HotkeyStatus,
   type HotkeyStatusDetail,
-} from '../../app/services/desktop-dictation-hotkey.js';
-import { eventually, installStandins, isAlive, recordingStarter } from '../computer/support/standins.js';
-import { manualTime } from '../support/manual-time.js';
-import { FakeWatcher } from './support/fake-watcher.js';
+} from '../../../app/services/dictation/desktop-dictation-hotkey.js';
+import { eventually, installStandins, isAlive, recordingStarter } from '../../computer/support/standins.js';
+import { manualTime } from '../../support/manual-time.js';
+import { FakeWatcher } from '../support/fake-watcher.js';
 
 interface Rig {
   supervisor: ReturnType<typeof createHotkeyHelperSupervisor>;

@@ -11,8 +11,8 @@ import {
   type DictationCommand,
   type DictationRouterDeps,
   type DictationWindow,
-} from '../../app/services/desktop-dictation-hotkey.js';
-import { manualTime } from '../support/manual-time.js';
+} from '../../../app/services/dictation/desktop-dictation-hotkey.js';
+import { manualTime } from '../../support/manual-time.js';
 
 interface FakeTab {
   name: string;

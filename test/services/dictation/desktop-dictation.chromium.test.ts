@@ -9,10 +9,10 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PageContents } from '../../app/runtime/port.js';
-import type { Tab } from '../../app/shell/desktop-records.js';
-import { installStandins } from '../computer/support/standins.js';
-import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
+import type { PageContents } from '../../../app/runtime/port.js';
+import type { Tab } from '../../../app/common/desktop-records.js';
+import { installStandins } from '../../computer/support/standins.js';
+import { startChromiumDesktop, until } from '../../support/chromium-desktop.js';
 
 const WORKSPACE = `<!doctype html><title>Tessaline</title><script>
   window.__commands = [];

@@ -4,8 +4,8 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createFakeTime } from '../../app/runtime/memory/fake-time.js';
-import type { ProcessMetric } from '../../app/runtime/port.js';
+import { createFakeTime } from '../../../app/runtime/memory/fake-time.js';
+import type { ProcessMetric } from '../../../app/runtime/port.js';
 import {
   createMemoryMonitor,
   defaultOptionsFor,
@@ -14,7 +14,7 @@ import {
   memorySampleProperties,
   pressureReason,
   summarizeAppMetrics,
-} from '../../app/services/desktop-memory-monitor.js';
+} from '../../../app/services/health/desktop-memory-monitor.js';
 
 const metric = (type: unknown, workingSetKiB: unknown, privateKiB?: unknown, cpu?: unknown) =>
   ({ pid: 1, type, memory: { workingSetSize: workingSetKiB, ...(privateKiB === undefined ? {} : { privateBytes: privateKiB }) }, cpu: { percentCPUUsage: cpu } }) as unknown as ProcessMetric;

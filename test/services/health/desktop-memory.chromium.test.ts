@@ -7,9 +7,9 @@
  */
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PageContents } from '../../app/runtime/port.js';
-import { PAGE_HOLDS_WORK_SCRIPT } from '../../app/services/desktop-tab-unloader.js';
-import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
+import type { PageContents } from '../../../app/runtime/port.js';
+import { PAGE_HOLDS_WORK_SCRIPT } from '../../../app/services/health/desktop-tab-unloader.js';
+import { startChromiumDesktop, until } from '../../support/chromium-desktop.js';
 
 let app: Awaited<ReturnType<typeof startChromiumDesktop>>;
 let page: PageContents;

@@ -6,8 +6,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
-import type { Tab } from '../../app/shell/desktop-records.js';
-import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
+import type { Tab } from '../../../app/common/desktop-records.js';
+import { startChromiumDesktop, until } from '../../support/chromium-desktop.js';
 
 /** The renderer processes below `roots`, from /proc. */
 function renderersUnder(roots: number[]): number[] {

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { MemoryPage } from '../../app/runtime/memory/memory-runtime.js';
-import { createProcessGoneReporter, isEditorPageUrl } from '../../app/services/desktop-process-gone.js';
-import type { FrameNavigation } from '../../app/shell/desktop-neighbours.js';
-import { APP_URL, deliveredPayloads, readyForTest } from '../shell/support/boot.js';
+import type { MemoryPage } from '../../../app/runtime/memory/memory-runtime.js';
+import { createProcessGoneReporter, isEditorPageUrl } from '../../../app/services/health/desktop-process-gone.js';
+import type { FrameNavigation } from '../../../app/common/desktop-neighbours.js';
+import { APP_URL, deliveredPayloads, readyForTest } from '../../shell/support/boot.js';
 
 const EDITOR = 'https://office.example.test/browser/4f2a9c/cool.html?WOPISrc=x';
 const OTHER = 'https://office.example.test/loading.html';

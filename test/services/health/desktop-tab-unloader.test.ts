@@ -7,13 +7,13 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readyForTest, allPayloads, APP_ORIGIN } from '../shell/support/boot.js';
-import { CALL_CHANNELS } from '../../app/bridge/bridge-channels.js';
-import type { MemoryPage } from '../../app/runtime/memory/memory-runtime.js';
-import type { ProcessMetric } from '../../app/runtime/port.js';
-import type { Tab } from '../../app/shell/desktop-records.js';
-import { PAGE_HOLDS_WORK_SCRIPT } from '../../app/services/desktop-tab-unloader.js';
-import { until } from '../support/chromium-desktop.js';
+import { readyForTest, allPayloads, APP_ORIGIN } from '../../shell/support/boot.js';
+import { CALL_CHANNELS } from '../../../app/bridge/bridge-channels.js';
+import type { MemoryPage } from '../../../app/runtime/memory/memory-runtime.js';
+import type { ProcessMetric } from '../../../app/runtime/port.js';
+import type { Tab } from '../../../app/common/desktop-records.js';
+import { PAGE_HOLDS_WORK_SCRIPT } from '../../../app/services/health/desktop-tab-unloader.js';
+import { until } from '../../support/chromium-desktop.js';
 
 /** The app's processes over the 1536 MiB budget: every sample is memory pressure on Windows. */
 const OVER_BUDGET: ProcessMetric[] = [{ pid: 1, type: 'Browser', memory: { workingSetSize: 1600 * 1024, privateBytes: 1600 * 1024 }, cpu: { percentCPUUsage: 1 } }];

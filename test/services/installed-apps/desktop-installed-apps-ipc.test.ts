@@ -7,11 +7,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { INSTALLED_APPS_CHANNELS } from '../../app/bridge/bridge-channels.js';
-import type { MessageBoxOptions } from '../../app/runtime/port.js';
-import type { MemoryPage, MemoryWindow } from '../../app/runtime/memory/memory-runtime.js';
-import { APP_ORIGIN, allPayloads, readyForTest } from '../shell/support/boot.js';
-import { dataUrl, png, shortcutStandin } from './support/installed-apps-fixture.js';
+import { INSTALLED_APPS_CHANNELS } from '../../../app/bridge/bridge-channels.js';
+import type { MessageBoxOptions } from '../../../app/runtime/port.js';
+import type { MemoryPage, MemoryWindow } from '../../../app/runtime/memory/memory-runtime.js';
+import { APP_ORIGIN, allPayloads, readyForTest } from '../../shell/support/boot.js';
+import { dataUrl, png, shortcutStandin } from '../support/installed-apps-fixture.js';
 
 const ICON = dataUrl(png(32, 32));
 

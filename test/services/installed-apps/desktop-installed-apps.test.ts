@@ -15,8 +15,8 @@ import {
   openAppSlugFromArgv,
   pngFromDataUrl,
   slugFromHostedPath,
-} from '../../app/services/desktop-installed-apps.js';
-import { BASE_ID, EXE, dataUrl, png, storeFixture } from './support/installed-apps-fixture.js';
+} from '../../../app/services/installed-apps/desktop-installed-apps.js';
+import { BASE_ID, EXE, dataUrl, png, storeFixture } from '../support/installed-apps-fixture.js';
 
 const ICON = dataUrl(png(64, 48));
 const request = (slug: string, name: string, icon = ICON) => ({ hostedPath: `/hosted/${slug}`, name, iconDataUrl: icon });

@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { newChatPromptFromArgv, newChatPromptUrl } from '../../app/services/desktop-launch-prompt.js';
+import { newChatPromptFromArgv, newChatPromptUrl } from '../../../app/services/installed-apps/desktop-launch-prompt.js';
 import {
   isInstalledAppScopeUrl,
   launchWorkspace,
   openAppSlugFromArgv,
   tessalineWorkspaces,
-} from '../../app/services/desktop-installed-apps.js';
+} from '../../../app/services/installed-apps/desktop-installed-apps.js';
 
 test('the launch prompt: last switch wins, line ends made plain, trimmed, cut to 20,000', () => {
   const long = 'x'.repeat(25_000);

@@ -5,9 +5,9 @@ import * as fs from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInstalledAppsStart, startMenuProgramsDir } from '../../app/services/desktop-installed-apps-start.js';
-import { createServiceHandles } from '../../app/shell/desktop-neighbours.js';
-import { shortcutStandin } from './support/installed-apps-fixture.js';
+import { createInstalledAppsStart, startMenuProgramsDir } from '../../../app/services/installed-apps/desktop-installed-apps-start.js';
+import { createServiceHandles } from '../../../app/common/desktop-neighbours.js';
+import { shortcutStandin } from '../support/installed-apps-fixture.js';
 
 const ID = 'com.tessaline.desktop.test';
 

@@ -14,7 +14,7 @@ import {
   writeMicrophoneAllowed,
   writePreferences,
   PREFERENCES_FILE,
-} from '../../app/services/desktop-dictation-hotkey.js';
+} from '../../../app/services/dictation/desktop-dictation-hotkey.js';
 import {
   decideTessalineCamera,
   forgetCameraAllowed,
@@ -22,8 +22,8 @@ import {
   readCameraAllowed,
   writeCameraAllowed,
   type PermissionDetails,
-} from '../../app/services/desktop-calls.js';
-import { isHostedAppUrl } from '../../app/shell/desktop-url.js';
+} from '../../../app/services/calls/desktop-calls.js';
+import { isHostedAppUrl } from '../../../app/common/desktop-url.js';
 
 const appOrigin = 'https://app.tessaline.test';
 

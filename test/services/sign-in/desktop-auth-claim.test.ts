@@ -3,10 +3,10 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createMemoryRuntime } from '../../app/runtime/memory/memory-runtime.js';
-import { systemTimers } from '../../app/runtime/clock.js';
-import { createFakeTime } from '../../app/runtime/memory/fake-time.js';
-import { createAuthClaim } from '../../app/services/desktop-auth-claim.js';
+import { createMemoryRuntime } from '../../../app/runtime/memory/memory-runtime.js';
+import { systemTimers } from '../../../app/runtime/clock.js';
+import { createFakeTime } from '../../../app/runtime/memory/fake-time.js';
+import { createAuthClaim } from '../../../app/services/sign-in/desktop-auth-claim.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 let handler: Handler = (_req, res) => res.writeHead(404).end();

@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createFakeTime, settle } from '../../app/runtime/memory/fake-time.js';
+import { createFakeTime, settle } from '../../../app/runtime/memory/fake-time.js';
 import {
   createAuthHandoff,
   handoffStartUrl,
   redirectCarriesHandoff,
   type AuthHandoffDeps,
   type HandoffClaimResult,
-} from '../../app/services/desktop-auth-handoff.js';
+} from '../../../app/services/sign-in/desktop-auth-handoff.js';
 
 const START = 'https://app.test/api/auth/google?returnTo=/chat';
 const state = (value: unknown) => `https://idp.test/authorize?state=${Buffer.from(JSON.stringify(value)).toString('base64url')}`;

@@ -9,11 +9,11 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { PageContents } from '../../app/runtime/port.js';
-import type { Tab } from '../../app/shell/desktop-records.js';
-import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
-import { createStandinServer, type StandinServer } from '../../standin/standin-server.js';
-import { MFA_RECEIPT_COOKIE, SESSION_COOKIE, cookieOf, defaultAuthControls } from '../../standin/standin-auth.js';
+import type { PageContents } from '../../../app/runtime/port.js';
+import type { Tab } from '../../../app/common/desktop-records.js';
+import { startChromiumDesktop, until } from '../../support/chromium-desktop.js';
+import { createStandinServer, type StandinServer } from '../../../standin/standin-server.js';
+import { MFA_RECEIPT_COOKIE, SESSION_COOKIE, cookieOf, defaultAuthControls } from '../../../standin/standin-auth.js';
 
 let app: Awaited<ReturnType<typeof startChromiumDesktop>>;
 let standin: StandinServer;

@@ -6,12 +6,12 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readyForTest, events, payloadOf } from '../shell/support/boot.js';
-import { createStandinServer, type StandinServer } from '../../standin/standin-server.js';
-import { SESSION_COOKIE, MFA_RECEIPT_COOKIE, defaultAuthControls } from '../../standin/standin-auth.js';
-import { AUTH_CHANNELS, EMBEDDED_PAGE_CHANNELS } from '../../app/bridge/bridge-channels.js';
-import type { MemoryPage, MemoryWindow } from '../../app/runtime/memory/memory-runtime.js';
-import { until } from '../support/chromium-desktop.js';
+import { readyForTest, events, payloadOf } from '../../shell/support/boot.js';
+import { createStandinServer, type StandinServer } from '../../../standin/standin-server.js';
+import { SESSION_COOKIE, MFA_RECEIPT_COOKIE, defaultAuthControls } from '../../../standin/standin-auth.js';
+import { AUTH_CHANNELS, EMBEDDED_PAGE_CHANNELS } from '../../../app/bridge/bridge-channels.js';
+import type { MemoryPage, MemoryWindow } from '../../../app/runtime/memory/memory-runtime.js';
+import { until } from '../../support/chromium-desktop.js';
 
 
 async function setup(t: { after: (fn: () => unknown) => void }, options: { controls?: Partial<ReturnType<typeof defaultAuthControls>>; openExternalFails?: boolean } = {}) {

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInstalledApps, type InstalledAppsFs } from '../../../app/services/desktop-installed-apps.js';
+import { createInstalledApps, type InstalledAppsFs } from '../../../app/services/installed-apps/desktop-installed-apps.js';
 import type { ShortcutDetails, ShortcutFiles } from '../../../app/runtime/shortcut-files.js';
 
 export const EXE = 'C:\\Program Files\\Tessaline\\Tessaline.exe';

@@ -6,12 +6,12 @@
  */
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PageContents } from '../../app/runtime/port.js';
-import { createStandinUpdateClient } from '../../app/runtime/update-standin.js';
-import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
-import { scratchFolder } from '../support/scratch.js';
-import { systemTimers } from '../../app/runtime/clock.js';
-import { createStandinServer, type StandinServer } from '../../standin/standin-server.js';
+import type { PageContents } from '../../../app/runtime/port.js';
+import { createStandinUpdateClient } from '../../../app/runtime/update-standin.js';
+import { startChromiumDesktop, until } from '../../support/chromium-desktop.js';
+import { scratchFolder } from '../../support/scratch.js';
+import { systemTimers } from '../../../app/runtime/clock.js';
+import { createStandinServer, type StandinServer } from '../../../standin/standin-server.js';
 
 let app: Awaited<ReturnType<typeof startChromiumDesktop>>;
 let standin: StandinServer;

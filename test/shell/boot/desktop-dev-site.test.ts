@@ -2,11 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import type { MemoryPage, MemoryWindow } from '../../app/runtime/memory/memory-runtime.js';
-import { DEV_SITE_POLL_MS, devSiteFile, isLoopbackHttpUrl } from '../../app/shell/desktop-dev-site.js';
-import type { RuntimeSettings } from '../../app/shell/desktop-config.js';
-import { readyForTest } from './support/boot.js';
-import { scratchFolder } from '../support/scratch.js';
+import type { MemoryPage, MemoryWindow } from '../../../app/runtime/memory/memory-runtime.js';
+import { DEV_SITE_POLL_MS, devSiteFile, isLoopbackHttpUrl } from '../../../app/shell/boot/desktop-dev-site.js';
+import type { RuntimeSettings } from '../../../app/common/desktop-config.js';
+import { readyForTest } from '../support/boot.js';
+import { scratchFolder } from '../../support/scratch.js';
 
 interface Pending {
   chatId: string;

@@ -2,9 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { MemoryPage } from '../../app/runtime/memory/memory-runtime.js';
-import type { Starters } from '../../app/shell/desktop-neighbours.js';
-import { APP_URL, allPayloads, bootForTest, events, payloadOf, readyForTest } from './support/boot.js';
+import type { MemoryPage } from '../../../app/runtime/memory/memory-runtime.js';
+import type { Starters } from '../../../app/common/desktop-neighbours.js';
+import { APP_URL, allPayloads, bootForTest, events, payloadOf, readyForTest } from '../support/boot.js';
 
 /** Starters that record their calls, in order. */
 function recordingStarters(calls: string[]): Starters {

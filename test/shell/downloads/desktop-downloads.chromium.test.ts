@@ -5,11 +5,11 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { basename, dirname, join } from 'node:path';
-import { AGENT_BROWSER_PARTITION } from '../../app/agent-browser/desktop-agent-browser.js';
-import { createZenityDialogs } from '../../app/runtime/chromium/zenity-dialogs.js';
-import type { Dialogs, PageContents } from '../../app/runtime/port.js';
-import { installStandins } from '../computer/support/standins.js';
-import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
+import { AGENT_BROWSER_PARTITION } from '../../../app/agent-browser/tabs/desktop-agent-browser.js';
+import { createZenityDialogs } from '../../../app/runtime/chromium/zenity-dialogs.js';
+import type { Dialogs, PageContents } from '../../../app/runtime/port.js';
+import { installStandins } from '../../computer/support/standins.js';
+import { startChromiumDesktop, until } from '../../support/chromium-desktop.js';
 
 test('downloads land where the person chose, safely, from a tab and from an agent session', async (t) => {
   const kit = installStandins();

@@ -5,9 +5,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { rename, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createFakeTime, settle, type FakeTime } from '../../app/runtime/memory/fake-time.js';
-import { MemoryDownload } from '../../app/runtime/memory/memory-download.js';
-import { FetchedDownload, imageFileName } from '../../app/shell/desktop-image-download.js';
+import { createFakeTime, settle, type FakeTime } from '../../../app/runtime/memory/fake-time.js';
+import { MemoryDownload } from '../../../app/runtime/memory/memory-download.js';
+import { FetchedDownload, imageFileName } from '../../../app/shell/downloads/desktop-image-download.js';
 import {
   createDownloadSaver,
   downloadNoticeOptions,
@@ -16,8 +16,8 @@ import {
   saveDialogOptions,
   type DownloadNotice,
   type DownloadSaverFs,
-} from '../../app/shell/desktop-downloads.js';
-import type { DownloadItem } from '../../app/runtime/port.js';
+} from '../../../app/shell/downloads/desktop-downloads.js';
+import type { DownloadItem } from '../../../app/runtime/port.js';
 
 const realFs: DownloadSaverFs = { existsSync, rename: (a, b) => rename(a, b), unlink: (p) => unlink(p) };
 

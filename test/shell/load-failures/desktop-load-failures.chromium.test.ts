@@ -10,9 +10,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
-import type { PageContents } from '../../app/runtime/port.js';
-import type { Tab, Workspace } from '../../app/shell/desktop-records.js';
-import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
+import type { PageContents } from '../../../app/runtime/port.js';
+import type { Tab, Workspace } from '../../../app/common/desktop-records.js';
+import { startChromiumDesktop, until } from '../../support/chromium-desktop.js';
 
 type Mode = 'up' | 'hang' | number;
 let mode: Mode = 502;

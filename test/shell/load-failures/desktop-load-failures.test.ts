@@ -3,10 +3,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LOAD_FAILED_CHANNELS } from '../../app/bridge/bridge-channels.js';
-import type { LoadPlan, MemoryPage, MemoryWindow } from '../../app/runtime/memory/memory-runtime.js';
-import type { Tab, Workspace } from '../../app/shell/desktop-records.js';
-import { APP_URL, allPayloads, readyForTest } from './support/boot.js';
+import { LOAD_FAILED_CHANNELS } from '../../../app/bridge/bridge-channels.js';
+import type { LoadPlan, MemoryPage, MemoryWindow } from '../../../app/runtime/memory/memory-runtime.js';
+import type { Tab, Workspace } from '../../../app/common/desktop-records.js';
+import { APP_URL, allPayloads, readyForTest } from '../support/boot.js';
 
 const tick = () => new Promise((r) => setImmediate(r));
 const settle = async () => {

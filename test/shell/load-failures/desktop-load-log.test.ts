@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLoadLog, LOAD_DIAGNOSTICS_MAX_BYTES } from '../../app/shell/desktop-load-log.js';
+import { createLoadLog, LOAD_DIAGNOSTICS_MAX_BYTES } from '../../../app/shell/load-failures/desktop-load-log.js';
 
 function logIn(userData: string) {
   const warnings: unknown[][] = [];

@@ -1,9 +1,9 @@
 /** The application menu's shortcuts and the right-click menu in real pages of real Chromium. */
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ContextMenuParams, PageContents } from '../../app/runtime/port.js';
-import type { ChromiumMenus } from '../../app/runtime/chromium/chromium-menus.js';
-import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
+import type { ContextMenuParams, PageContents } from '../../../app/runtime/port.js';
+import type { ChromiumMenus } from '../../../app/runtime/chromium/chromium-menus.js';
+import { startChromiumDesktop, until } from '../../support/chromium-desktop.js';
 
 let app: Awaited<ReturnType<typeof startChromiumDesktop>>;
 

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CALL_CHANNELS } from '../../app/bridge/bridge-channels.js';
-import type { MemoryPage } from '../../app/runtime/memory/memory-runtime.js';
-import type { MenuItem } from '../../app/runtime/port.js';
-import type { Desktop } from '../../app/shell/desktop-boot.js';
-import { allPayloads, readyForTest, APP_ORIGIN } from './support/boot.js';
+import { CALL_CHANNELS } from '../../../app/bridge/bridge-channels.js';
+import type { MemoryPage } from '../../../app/runtime/memory/memory-runtime.js';
+import type { MenuItem } from '../../../app/runtime/port.js';
+import type { Desktop } from '../../../app/shell/boot/desktop-boot.js';
+import { allPayloads, readyForTest, APP_ORIGIN } from '../support/boot.js';
 
 /** One line per item: its label or role, shortcut, and check and enabled states. */
 function describe(menu: readonly MenuItem[] | null): Record<string, string[]> {

@@ -4,9 +4,9 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { PageContents, TopWindow } from '../../app/runtime/port.js';
-import type { Tab } from '../../app/shell/desktop-records.js';
-import { startChromiumDesktop, startPageServer, until } from '../support/chromium-desktop.js';
+import type { PageContents, TopWindow } from '../../../app/runtime/port.js';
+import type { Tab } from '../../../app/common/desktop-records.js';
+import { startChromiumDesktop, startPageServer, until } from '../../support/chromium-desktop.js';
 
 let app: Awaited<ReturnType<typeof startChromiumDesktop>>;
 let foreign: Awaited<ReturnType<typeof startPageServer>>;

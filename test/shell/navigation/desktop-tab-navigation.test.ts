@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { MemoryPage, MemoryWindow } from '../../app/runtime/memory/memory-runtime.js';
-import type { FrameNavigation } from '../../app/shell/desktop-neighbours.js';
-import type { Tab } from '../../app/shell/desktop-records.js';
-import { AUTH_FIT_CSS, pageNavigationVerdict } from '../../app/shell/desktop-tab-navigation.js';
-import { APP_ORIGIN, APP_URL, events, payloadOf, readyForTest } from './support/boot.js';
+import type { MemoryPage, MemoryWindow } from '../../../app/runtime/memory/memory-runtime.js';
+import type { FrameNavigation } from '../../../app/common/desktop-neighbours.js';
+import type { Tab } from '../../../app/common/desktop-records.js';
+import { AUTH_FIT_CSS, pageNavigationVerdict } from '../../../app/shell/navigation/desktop-tab-navigation.js';
+import { APP_ORIGIN, APP_URL, events, payloadOf, readyForTest } from '../support/boot.js';
 
 const tick = () => new Promise((r) => setImmediate(r));
 const settle = async () => {

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createMemoryRuntime, type MemoryPage, type MemoryWindow } from '../../app/runtime/memory/memory-runtime.js';
-import { createOpenExternal } from '../../app/shell/desktop-open-external.js';
-import type { Tab } from '../../app/shell/desktop-records.js';
+import { createMemoryRuntime, type MemoryPage, type MemoryWindow } from '../../../app/runtime/memory/memory-runtime.js';
+import { createOpenExternal } from '../../../app/shell/navigation/desktop-open-external.js';
+import type { Tab } from '../../../app/common/desktop-records.js';
 import {
   classifyWindowOpen,
   createMailLinkWindows,
@@ -15,8 +15,8 @@ import {
   MAIL_LINK_CHANNEL,
   mailLinkWindowMayLoad,
   type WindowOpenDecision,
-} from '../../app/shell/desktop-window-open-policy.js';
-import { APP_ORIGIN, APP_URL, readyForTest } from './support/boot.js';
+} from '../../../app/shell/navigation/desktop-window-open-policy.js';
+import { APP_ORIGIN, APP_URL, readyForTest } from '../support/boot.js';
 
 const authStart = (url: string) => isAuthStartUrl(url, APP_ORIGIN);
 const classify = (url: unknown, disposition?: unknown, features?: unknown) =>

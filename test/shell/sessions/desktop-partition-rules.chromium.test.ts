@@ -3,8 +3,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PageContents } from '../../app/runtime/port.js';
-import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
+import type { PageContents } from '../../../app/runtime/port.js';
+import { startChromiumDesktop, until } from '../../support/chromium-desktop.js';
 
 const states = (page: PageContents) =>
   page.executeScript(

@@ -3,13 +3,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { MemoryPage, MemorySession } from '../../app/runtime/memory/memory-runtime.js';
-import type { MessageBoxOptions, PermissionPreset, Session } from '../../app/runtime/port.js';
-import { createPartitionRules, CUSTOMER_COOKIE } from '../../app/shell/desktop-partition-rules.js';
-import type { Tab } from '../../app/shell/desktop-records.js';
-import { isHostedAppUrl } from '../../app/shell/desktop-url.js';
-import { createFakeTime } from '../../app/runtime/memory/fake-time.js';
-import { APP_ORIGIN, payloadOf, allPayloads, readyForTest } from './support/boot.js';
+import type { MemoryPage, MemorySession } from '../../../app/runtime/memory/memory-runtime.js';
+import type { MessageBoxOptions, PermissionPreset, Session } from '../../../app/runtime/port.js';
+import { createPartitionRules, CUSTOMER_COOKIE } from '../../../app/shell/sessions/desktop-partition-rules.js';
+import type { Tab } from '../../../app/common/desktop-records.js';
+import { isHostedAppUrl } from '../../../app/common/desktop-url.js';
+import { createFakeTime } from '../../../app/runtime/memory/fake-time.js';
+import { APP_ORIGIN, payloadOf, allPayloads, readyForTest } from '../support/boot.js';
 
 const tick = () => new Promise((r) => setImmediate(r));
 const settle = async () => {

@@ -3,8 +3,8 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { createMemoryRuntime, type MemoryControl, type MemoryRuntimeOptions } from '../../../app/runtime/memory/memory-runtime.js';
 import { createFakeTime } from '../../../app/runtime/memory/fake-time.js';
-import { bootDesktop, type BootDeps, type Desktop } from '../../../app/shell/desktop-boot.js';
-import type { PackageManifest } from '../../../app/shell/desktop-config.js';
+import { bootDesktop, type BootDeps, type Desktop } from '../../../app/shell/boot/desktop-boot.js';
+import type { PackageManifest } from '../../../app/common/desktop-config.js';
 import { scratchFolder } from '../../support/scratch.js';
 
 export const APP_URL = 'https://app.example.test/';

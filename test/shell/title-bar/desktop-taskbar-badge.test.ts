@@ -4,14 +4,14 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { BADGE_CHANNELS } from '../../app/bridge/bridge-channels.js';
-import { badgeDrawing } from '../../app/bridge/bridge-rules.js';
-import { createSharpImages } from '../../app/runtime/images-sharp.js';
-import type { MemoryPage, MemoryWindow } from '../../app/runtime/memory/memory-runtime.js';
-import { MAX_BADGE_DATA_URL_CHARS, nativeHandleText } from '../../app/shell/desktop-taskbar-badge.js';
-import { eventually, installStandins } from '../computer/support/standins.js';
-import type { Behaviour } from '../computer/standins/standin-kit.js';
-import { APP_URL, allPayloads, readyForTest } from './support/boot.js';
+import { BADGE_CHANNELS } from '../../../app/bridge/bridge-channels.js';
+import { badgeDrawing } from '../../../app/bridge/bridge-rules.js';
+import { createSharpImages } from '../../../app/runtime/images-sharp.js';
+import type { MemoryPage, MemoryWindow } from '../../../app/runtime/memory/memory-runtime.js';
+import { MAX_BADGE_DATA_URL_CHARS, nativeHandleText } from '../../../app/shell/title-bar/desktop-taskbar-badge.js';
+import { eventually, installStandins } from '../../computer/support/standins.js';
+import type { Behaviour } from '../../computer/standins/standin-kit.js';
+import { APP_URL, allPayloads, readyForTest } from '../support/boot.js';
 
 test('the badge bitmap at each scale: size, disc, centre, font and label line, rounded halves up', () => {
   const cases: Array<[number, number, number, [number, number], number, number, number]> = [

@@ -8,11 +8,11 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSharpImages } from '../../app/runtime/images-sharp.js';
-import type { PageContents } from '../../app/runtime/port.js';
-import type { Tab } from '../../app/shell/desktop-records.js';
-import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
-import { installStandins } from '../computer/support/standins.js';
+import { createSharpImages } from '../../../app/runtime/images-sharp.js';
+import type { PageContents } from '../../../app/runtime/port.js';
+import type { Tab } from '../../../app/common/desktop-records.js';
+import { startChromiumDesktop, until } from '../../support/chromium-desktop.js';
+import { installStandins } from '../../computer/support/standins.js';
 
 const evaluate = (page: PageContents, expression: string) => page.executeScript(expression);
 const apps: Array<{ dispose(): Promise<void> }> = [];

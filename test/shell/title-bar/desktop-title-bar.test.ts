@@ -1,13 +1,13 @@
 /** Title bars per platform, the shell's drag strip and the Windows chrome colour on the in-memory runtime. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { SHELL_CHANNELS } from '../../app/bridge/bridge-channels.js';
-import type { MemoryPage, MemoryWindow } from '../../app/runtime/memory/memory-runtime.js';
-import { chromeSymbolColor } from '../../app/shell/desktop-chrome-colors.js';
-import { SHELL_STRIP_NO_DRAG_CSS, WINDOWS_OVERLAY_CSS } from '../../app/shell/desktop-title-bar-css.js';
-import { isChromeColor } from '../../app/shell/desktop-title-bar.js';
-import type { Tab, Workspace } from '../../app/shell/desktop-records.js';
-import { APP_URL, readyForTest } from './support/boot.js';
+import { SHELL_CHANNELS } from '../../../app/bridge/bridge-channels.js';
+import type { MemoryPage, MemoryWindow } from '../../../app/runtime/memory/memory-runtime.js';
+import { chromeSymbolColor } from '../../../app/common/desktop-chrome-colors.js';
+import { SHELL_STRIP_NO_DRAG_CSS, WINDOWS_OVERLAY_CSS } from '../../../app/common/desktop-title-bar-css.js';
+import { isChromeColor } from '../../../app/shell/title-bar/desktop-title-bar.js';
+import type { Tab, Workspace } from '../../../app/common/desktop-records.js';
+import { APP_URL, readyForTest } from '../support/boot.js';
 
 const tick = () => new Promise((r) => setImmediate(r));
 const settle = async () => {

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { workspaceWindowGeometry } from '../../app/shell/desktop-window-geometry.js';
-import { tabLabel } from '../../app/shell/desktop-workspaces.js';
-import type { MemoryPage, MemoryWindow } from '../../app/runtime/memory/memory-runtime.js';
-import { APP_URL, events, payloadOf, readyForTest } from './support/boot.js';
+import { workspaceWindowGeometry } from '../../../app/common/desktop-window-geometry.js';
+import { tabLabel } from '../../../app/shell/windows/desktop-workspaces.js';
+import type { MemoryPage, MemoryWindow } from '../../../app/runtime/memory/memory-runtime.js';
+import { APP_URL, events, payloadOf, readyForTest } from '../support/boot.js';
 
 test('window geometry: 90 % of the work area up to 1440 x 960, centred or cascaded', () => {
   const cases: Array<[string, Parameters<typeof workspaceWindowGeometry>, ReturnType<typeof workspaceWindowGeometry>]> = [
