@@ -7,7 +7,6 @@
 import type { TimerHandle } from '../runtime/clock.js';
 import type { DisplayMediaAnswer, DisplayMediaRequest, KeyInput, MenuItem, PageContents, TopWindow } from '../runtime/port.js';
 import type { Tab, Workspace } from './desktop-records.js';
-import type { InstalledApps } from '../services/installed-apps/desktop-installed-apps.js';
 
 export interface CallCoordinator {
   /** The tab closed, committed a new document or crashed: it holds no call any more. */
@@ -78,8 +77,21 @@ export interface SocketRelay {
   close(): void;
 }
 
+/** One installed app as the registry keeps it. */
+export interface InstalledAppRecord {
+  name: string;
+  appUserModelId: string;
+  iconPath: string;
+  links: string[];
+  installedAt: string;
+  [field: string]: unknown;
+}
+
 /** The installed-app store, as an installed app's window reads it (Windows only). */
-export type InstalledAppsHandle = Pick<InstalledApps, 'get'>;
+export interface InstalledAppsHandle {
+  /** A copy of the slug's record with `slug` first, or null. */
+  get(slug: string): (InstalledAppRecord & { slug: string }) | null;
+}
 
 export interface WindowsPointer {
   open(): void;

@@ -16,6 +16,13 @@ export function isHttpUrl(url: unknown): url is string {
   return parsed !== null && (parsed.protocol === 'http:' || parsed.protocol === 'https:');
 }
 
+export const OKTA_VERIFY_SCHEME = 'com-okta-authenticator:';
+
+/** Whether the address launches Okta Verify. */
+export function isOktaVerifyLaunchUrl(url: unknown): boolean {
+  return getParsedUrl(url)?.protocol === OKTA_VERIFY_SCHEME;
+}
+
 export interface OriginTests {
   /** Whether `url` parses and its origin is exactly the app origin. */
   isAppOriginUrl(url: unknown): boolean;

@@ -2,7 +2,6 @@
 import type { Track } from '../../common/desktop-analytics.js';
 import type { InstalledAppsHandle } from '../../common/desktop-neighbours.js';
 import type { Workspace } from '../../common/desktop-records.js';
-import type { CreateWorkspaceWindowOptions } from '../../shell/windows/desktop-workspaces.js';
 import { installedAppUrl } from './desktop-installed-apps.js';
 
 export function createInstalledAppOpener(deps: {
@@ -11,7 +10,8 @@ export function createInstalledAppOpener(deps: {
   /** The running executable, which the taskbar's relaunch command starts. */
   exePath: string;
   workspacesByRecency: () => Workspace[];
-  createWorkspaceWindow: (startUrl?: string, options?: CreateWorkspaceWindowOptions) => Workspace;
+  /** Opens a workspace window whose first tab is the app's own. */
+  createWorkspaceWindow: (startUrl: string, options: { tab: { url: string; kind: 'app' } }) => Workspace;
   bringWindowToFront: (win: Workspace['win']) => void;
   installedApps: () => InstalledAppsHandle | null;
   track: Track;

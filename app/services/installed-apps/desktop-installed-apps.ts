@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { ShortcutDetails, ShortcutFiles } from '../../runtime/shortcut-files.js';
+import type { InstalledAppRecord } from '../../common/desktop-neighbours.js';
 
 export const OPEN_APP_SWITCH = '--open-app=';
 const SLUG = /^[a-z0-9][a-z0-9._-]{0,159}$/;
@@ -81,14 +82,7 @@ const PNG_DATA_URL_PREFIX = 'data:image/png;base64,';
 const MAX_ICON_DATA_URL_CHARS = PNG_DATA_URL_PREFIX.length + Math.ceil((MAX_ICON_BYTES * 4) / 3) + 4;
 const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/iu;
 
-export interface InstalledAppRecord {
-  name: string;
-  appUserModelId: string;
-  iconPath: string;
-  links: string[];
-  installedAt: string;
-  [field: string]: unknown;
-}
+export type { InstalledAppRecord };
 
 export type InstalledAppRefusal =
   | 'invalid_app'

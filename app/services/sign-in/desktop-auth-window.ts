@@ -16,7 +16,7 @@ import { isHttpUrl } from '../../common/desktop-url.js';
 import { centredOver } from '../../common/desktop-window-geometry.js';
 import { urlAnalyticsProperties } from '../../common/desktop-url-analytics.js';
 import { chromeSymbolColor } from '../../common/desktop-chrome-colors.js';
-import { isOktaVerifyLaunchUrl } from '../../shell/navigation/desktop-window-open-policy.js';
+import { isOktaVerifyLaunchUrl } from '../../common/desktop-url.js';
 
 export const AUTH_WINDOW_SIZE = { width: 560, height: 760 } as const;
 export const AUTH_WINDOW_MINIMUM = { width: 440, height: 560 } as const;

@@ -23,7 +23,7 @@ import type { OwnerFor } from '../../common/desktop-page-gate.js';
 import type { Tab } from '../../common/desktop-records.js';
 import { getParsedUrl, isHostedAppUrl } from '../../common/desktop-url.js';
 
-export { isHostedAppUrl } from '../../common/desktop-url.js';
+export { isHostedAppUrl, isOktaVerifyLaunchUrl, OKTA_VERIFY_SCHEME } from '../../common/desktop-url.js';
 
 export const EXTERNAL_SCHEMES: readonly string[] = Object.freeze(['mailto:', 'tel:', 'sms:', 'facetime:', 'facetime-audio:']);
 export const ADMIN_MFA_START_PATH = '/api/auth/admin-mfa';
@@ -34,7 +34,6 @@ export const AUTH_START_PATHS: readonly string[] = Object.freeze([
   '/api/auth/okta',
   ADMIN_MFA_START_PATH,
 ]);
-export const OKTA_VERIFY_SCHEME = 'com-okta-authenticator:';
 export const DENY_WINDOW_OPEN: WindowOpenAnswer = Object.freeze({ action: 'deny' as const });
 export const MAIL_LINK_PAGE_PATH = '/auth/mail-link';
 export const MAIL_LINK_APP_PATHS: readonly string[] = Object.freeze([MAIL_LINK_PAGE_PATH, '/api/mail/callback']);
@@ -170,11 +169,6 @@ export function isAuthStartUrl(url: unknown, appOrigin: string): boolean {
 export function isAdminMfaStartUrl(url: unknown, appOrigin: string): boolean {
   const parsed = getParsedUrl(url);
   return parsed !== null && parsed.origin === appOrigin && parsed.pathname === ADMIN_MFA_START_PATH;
-}
-
-/** Whether the address launches Okta Verify. */
-export function isOktaVerifyLaunchUrl(url: unknown): boolean {
-  return getParsedUrl(url)?.protocol === OKTA_VERIFY_SCHEME;
 }
 
 /** The sign-in provider of an address, for events and the sign-in hand-off; the path is read as written. */
