@@ -12,7 +12,7 @@
  */
 import { startChromiumDesktop, until } from '../test/support/chromium-desktop.js';
 import type { ActionResult } from '../app/agent-browser/tabs/desktop-agent-browser.js';
-import type { SnapshotElement } from '../app/agent-browser/tabs/agent-page-types.js';
+import type { SnapshotElement } from '../app/agent-browser/page/agent-page-types.js';
 import { SETTLE_QUIET_MS } from '../app/agent-browser/tabs/desktop-agent-browser.js';
 import { summaryRow } from './summary.js';
 import { median } from './timing.js';

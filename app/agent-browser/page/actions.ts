@@ -1,6 +1,6 @@
 // What an action needs from the element it names: where to click it, focus for
 // typing, the choice of an option.
-import type { ChooseAnswer, FocusAnswer, LocateAnswer, ValueAnswer } from '../tabs/agent-page-types.js';
+import type { ChooseAnswer, FocusAnswer, LocateAnswer, ValueAnswer } from './agent-page-types.js';
 import * as dom from './dom.js';
 import { buildLabelMap, isDisabled, isInEditor, isShown, labelsOf, tagOf, type LabelMap } from './elements.js';
 import { resolveRef } from './refs.js';

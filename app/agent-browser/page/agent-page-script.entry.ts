@@ -2,7 +2,7 @@
 // of an agent tab's main frame, where the page's own scripts cannot reach it.
 // Running it sets `__tessalineAgentPage` on that world's global; running it
 // again on the same document replaces the object and keeps the references.
-import type { AgentPageApi, Expected } from '../tabs/agent-page-types.js';
+import type { AgentPageApi, Expected } from './agent-page-types.js';
 import { chooseOption, focusElement, focusForTyping, locate, setValue } from './actions.js';
 import { snapshot } from './snapshot.js';
 import { waitForQuiet } from './wait-for-quiet.js';

@@ -3,7 +3,7 @@
 // reference resolves through, so an attribute the page copies onto another
 // element resolves to nothing.
 import * as dom from './dom.js';
-import type { Expected, RefFailure } from '../tabs/agent-page-types.js';
+import type { Expected, RefFailure } from './agent-page-types.js';
 import { elementName, elementRole, type LabelMap } from './elements.js';
 
 export const REF_ATTRIBUTE = 'data-tessaline-ref';

@@ -1,7 +1,7 @@
 // A reading of the page for the agent: its address and title, the interactive
 // elements that are shown, each with a reference, and its main text.
 import { BROWSER_ACTION_LIMITS } from '../../generated/agent-shared.js';
-import type { PageSnapshot, SnapshotElement } from '../tabs/agent-page-types.js';
+import type { PageSnapshot, SnapshotElement } from './agent-page-types.js';
 import * as dom from './dom.js';
 import {
   attr,

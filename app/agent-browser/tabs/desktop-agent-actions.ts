@@ -16,7 +16,7 @@ import {
   isRestrictedUrl,
   type BrowserAction,
 } from '../../generated/agent-shared.js';
-import type { ChooseAnswer, FocusAnswer, LocateAnswer, PageSnapshot, ValueAnswer } from './agent-page-types.js';
+import type { ChooseAnswer, FocusAnswer, LocateAnswer, PageSnapshot, ValueAnswer } from '../page/agent-page-types.js';
 import type { ActionResult, ActionRunner, AgentBrowserCore, PowerRecord } from './desktop-agent-browser.js';
 import { arg, cutText } from './desktop-agent-devtools.js';
 import type { AgentState, AgentTab } from './desktop-agent-tab.js';

@@ -2,7 +2,7 @@
 // covered test, focus for typing, options, and the quiet wait.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { LocateAnswer, SnapshotElement } from '../../../app/agent-browser/tabs/agent-page-types.js';
+import type { LocateAnswer, SnapshotElement } from '../../../app/agent-browser/page/agent-page-types.js';
 import { html, usePageFixture } from '../support/fixture.js';
 
 const fixture = usePageFixture();

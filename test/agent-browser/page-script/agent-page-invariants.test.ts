@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { LocateAnswer, PageSnapshot } from '../../../app/agent-browser/tabs/agent-page-types.js';
+import type { LocateAnswer, PageSnapshot } from '../../../app/agent-browser/page/agent-page-types.js';
 import { createChromiumRuntime, type ChromiumRuntime } from '../../../app/runtime/chromium/chromium-runtime.js';
 import { agentPage, type AgentPage } from '../support/agent-page.js';
 

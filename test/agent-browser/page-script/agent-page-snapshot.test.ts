@@ -2,7 +2,7 @@
 // records, names and sensitivity, and how references live and die.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { SnapshotElement } from '../../../app/agent-browser/tabs/agent-page-types.js';
+import type { SnapshotElement } from '../../../app/agent-browser/page/agent-page-types.js';
 import { html, usePageFixture } from '../support/fixture.js';
 
 const fixture = usePageFixture();

@@ -7,7 +7,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ActionResult } from '../../../app/agent-browser/tabs/desktop-agent-browser.js';
-import type { SnapshotElement } from '../../../app/agent-browser/tabs/agent-page-types.js';
+import type { SnapshotElement } from '../../../app/agent-browser/page/agent-page-types.js';
 import type { PageContents } from '../../../app/runtime/port.js';
 import { createStandinServer, type StandinServer } from '../../../standin/standin-server.js';
 import { createStandinMachine, type StandinMachine } from '../../../standin/standin-machine.js';

@@ -1,6 +1,6 @@
 // Runs the agent page script in a test page's isolated world and calls its members.
 import { AGENT_PAGE_SCRIPT } from '../../../app/generated/agent-page-script.js';
-import type { PageSnapshot } from '../../../app/agent-browser/tabs/agent-page-types.js';
+import type { PageSnapshot } from '../../../app/agent-browser/page/agent-page-types.js';
 
 export const PAGE_WORLD_ID = 1777;
 

@@ -6,7 +6,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ActionResult, AgentBrowser } from '../../../app/agent-browser/tabs/desktop-agent-browser.js';
-import type { SnapshotElement } from '../../../app/agent-browser/tabs/agent-page-types.js';
+import type { SnapshotElement } from '../../../app/agent-browser/page/agent-page-types.js';
 import type { PageContents } from '../../../app/runtime/port.js';
 import type { Tab } from '../../../app/common/desktop-records.js';
 import { startChromiumDesktop, until } from '../../support/chromium-desktop.js';

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import type { ActionResult } from '../../../app/agent-browser/tabs/desktop-agent-browser.js';
 import { INPUT_TIMEOUT_MS, PAGE_CALL_TIMEOUT_MS } from '../../../app/agent-browser/tabs/desktop-agent-browser.js';
 import { DIALOG_RECORDS_PER_TAB } from '../../../app/agent-browser/tabs/desktop-agent-devtools.js';
-import type { SnapshotElement } from '../../../app/agent-browser/tabs/agent-page-types.js';
+import type { SnapshotElement } from '../../../app/agent-browser/page/agent-page-types.js';
 import type { PageContents } from '../../../app/runtime/port.js';
 import type { Tab } from '../../../app/common/desktop-records.js';
 import { startChromiumDesktop, until } from '../../support/chromium-desktop.js';
