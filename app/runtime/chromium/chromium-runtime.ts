@@ -37,7 +37,6 @@ import type {
   Runtime,
   RuntimeApp,
   Session,
-  TopWindow,
   WindowOptions,
 } from '../port.js';
 import { findChromium, launchBrowser, wantsHeadless, ChromiumMissingError, type Browser } from './browser-process.js';
@@ -55,6 +54,7 @@ import { createInstanceLock } from './instance-lock.js';
 import { cookieFromProtocol, cookieParamOf } from './chromium-cookies.js';
 import { createSessionHttp } from '../session-http.js';
 import { createServedSchemes } from '../served-schemes.js';
+import { createWindowList } from '../window-stack.js';
 import { downloadBehavior, followDownloads, pendingDownloadsFolder, type DownloadListener } from './chromium-downloads.js';
 import { applyPreset, dropSessionCookies, presetDescriptor, presetKey, removeCookie } from './chromium-session-rules.js';
 import { prepareProfile } from './chromium-profile.js';
@@ -300,7 +300,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   const appEvents = new Emitter<AppEvents>();
   const pageCreated = new Emitter<{ created: [PageContents] }>();
-  const windowCreated = new Emitter<{ created: [TopWindow] }>();
   const themeEvents = new Emitter<{ updated: [] }>();
   const powerEvents = new Emitter<Record<PowerEvent, []>>();
   const registry = createMessageRegistry();
@@ -308,7 +307,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   /** Schemes registered as privileged: each is served at its reserved https host. */
   const schemes = createServedSchemes({ isReady: () => isReady });
   let loginHandler: Parameters<Runtime['onLogin']>[0] | null = null;
-  const windows: ChromiumWindow[] = [];
+  const windowList = createWindowList<ChromiumWindow>({ closed: (remaining) => quitSequence.windowClosed(remaining) });
+  const windows = windowList.windows;
   const browsers = new Map<string, Promise<BrowserEntry>>();
   const headless = options.headless ?? wantsHeadless(env);
   // Read from the first browser as it starts, before the app places any window; fixed from then on.
@@ -330,7 +330,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   let isReady = false;
   let readyResolve!: () => void;
   const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
-  let focused: ChromiumWindow | null = null;
   let ending = false;
   let browserUserAgent = '';
   let userAgentFallback: string | null = null;
@@ -638,7 +637,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   const menus = createChromiumMenus({
     platform: process.platform,
-    focusedWindow: () => focused,
+    focusedWindow: windowList.focused,
     quit: () => app.quit(),
     debug,
     warn,
@@ -990,19 +989,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   /* ----------------------------------------------------------------- windows -- */
 
   const windowHost: WindowHost = {
-    focusWindow(win) {
-      if (focused === win) return;
-      const before = focused;
-      focused = win;
-      before?.emitFocus(false);
-      win?.emitFocus(true);
-    },
-    focusedWindow: () => focused,
-    windowClosed(win) {
-      const at = windows.indexOf(win);
-      if (at >= 0) windows.splice(at, 1);
-      quitSequence.windowClosed(windows.length);
-    },
+    ...windowList.host,
     shownElsewhere: (page, win) => windows.some((other) => other !== win && other.shows(page)),
     debug,
   };
@@ -1138,21 +1125,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   const runtime: Runtime = {
     app,
-    windows: {
-      create(windowOptions: WindowOptions) {
-        const contents = windowOptions.contents;
-        if (contents && !(contents instanceof ChromiumPage)) throw new Error('only a page of this runtime can be a window\'s page');
-        const win = new ChromiumWindow(windowHost, contents ?? newPage(windowOptions.page), windowOptions);
-        const parent = windowOptions.parent;
-        if (parent && !parent.isDestroyed()) parent.on('closed', () => win.destroy());
-        windows.push(win);
-        windowCreated.emit('created', win);
-        return win;
-      },
-      onCreated: (listener) => windowCreated.on('created', listener),
-      all: () => [...windows],
-      focused: () => focused,
-    },
+    windows: windowList.facility((windowOptions: WindowOptions) => {
+      const contents = windowOptions.contents;
+      if (contents && !(contents instanceof ChromiumPage)) throw new Error('only a page of this runtime can be a window\'s page');
+      return new ChromiumWindow(windowHost, contents ?? newPage(windowOptions.page), windowOptions);
+    }),
     views: {
       create: (settings?: PageSettings) => new ChromiumView(newPage(settings)),
       adopt(page: PageContents) {
@@ -1239,6 +1216,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     clipboard: {
       writeText(text) {
         // The browser's clipboard is reached through a page: the page's own copy of a text.
+        const focused = windowList.focused();
         const page = focused && !focused.isDestroyed() ? focused.page : [...sessions.values()].flatMap((known) => [...known.pages])[0];
         if (!page || page.isDestroyed()) {
           warn('[desktop] nothing was copied: no page is open to reach the clipboard');

@@ -48,6 +48,7 @@ export { MemoryDownload } from './memory-download.js';
 import { createMemoryCookieStore, createSessionHttp } from '../session-http.js';
 import { createServedSchemes } from '../served-schemes.js';
 import { MemoryWindow } from './memory-window.js';
+import { createWindowList } from '../window-stack.js';
 
 export { MemoryPage, MemoryView } from './memory-page.js';
 export type { LoadPlan, LoadPlanner, MemorySession, OpenWindowOptions } from './memory-page.js';
@@ -195,10 +196,10 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
   const sessions = new Map<string, MemorySession>();
   const schemes = createServedSchemes({ isReady: () => isReady });
   const pages: MemoryPage[] = [];
-  const windows: MemoryWindow[] = [];
+  const windowList = createWindowList<MemoryWindow>({ closed: (remaining) => quitSequence.windowClosed(remaining) });
+  const windows = windowList.windows;
   const dialogs: OpenDialog[] = [];
   const opened: string[] = [];
-  const windowCreated = new Emitter<{ created: [TopWindow] }>();
   const popups: MemoryPopup[] = [];
   const clipboard: string[] = [];
   const appRequests: string[] = [];
@@ -228,7 +229,6 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
   let isReady = false;
   let readyResolve!: () => void;
   const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
-  let focused: MemoryWindow | null = null;
   let focusedPage: MemoryPage | null = null;
   let userAgentFallback = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
   let name = 'Tessaline';
@@ -375,21 +375,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
     return page;
   };
 
-  const windowHost = {
-    focusWindow(win: MemoryWindow | null) {
-      if (focused === win) return;
-      const before = focused;
-      focused = win;
-      before?.emitFocus(false);
-      win?.emitFocus(true);
-    },
-    focusedWindow: () => focused,
-    windowClosed(win: MemoryWindow) {
-      const at = windows.indexOf(win);
-      if (at >= 0) windows.splice(at, 1);
-      quitSequence.windowClosed(windows.length);
-    },
-  };
+  const windowHost = windowList.host;
 
   // In memory the end is only recorded, as `control.exitCode`.
   const quitSequence = createQuitSequence({ events: appEvents, windows: () => windows, end: () => undefined });
@@ -467,20 +453,10 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
   let loginHandler: Parameters<Runtime['onLogin']>[0] | null = null;
   const runtime: Runtime = {
     app,
-    windows: {
-      create(windowOptions: WindowOptions) {
-        const own = windowOptions.contents ? (windowOptions.contents as MemoryPage) : newPage(windowOptions.page);
-        const win = new MemoryWindow(windowHost, own, windowOptions);
-        const parent = windowOptions.parent;
-        if (parent && !parent.isDestroyed()) parent.on('closed', () => win.destroy());
-        windows.push(win);
-        windowCreated.emit('created', win);
-        return win;
-      },
-      onCreated: (listener) => windowCreated.on('created', listener),
-      all: () => [...windows],
-      focused: () => focused,
-    },
+    windows: windowList.facility((windowOptions: WindowOptions) => {
+      const own = windowOptions.contents ? (windowOptions.contents as MemoryPage) : newPage(windowOptions.page);
+      return new MemoryWindow(windowHost, own, windowOptions);
+    }),
     views: {
       create: (settings?: PageSettings) => new MemoryView(newPage(settings)),
       adopt: (page: PageContents) => new MemoryView(page as MemoryPage),
@@ -652,7 +628,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
     clickMenuItem(item) {
       if (item.type === 'separator' || item.enabled === false || !item.click) return false;
       if (item.type === 'checkbox') item.checked = !item.checked;
-      item.click(item, focused);
+      item.click(item, windowList.focused());
       return true;
     },
   };

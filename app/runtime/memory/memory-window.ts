@@ -1,104 +1,41 @@
 /** In-memory top-level windows: bounds, states, focus and the stack of views. */
-import { cancellable, Emitter } from '../emitter.js';
 import type { RuntimeImage } from '../images.js';
-import type { PageView, Rect, Size, TitleBarOverlay, TopWindow, ViewStack, WindowAppDetails, WindowEvents, WindowOptions } from '../port.js';
+import type { Rect, TitleBarOverlay, TopWindow, ViewStack, WindowAppDetails, WindowOptions } from '../port.js';
+import { WindowBookkeeping, WindowViews, type WindowListHost } from '../window-stack.js';
 import type { MemoryPage } from './memory-page.js';
 
-export interface MemoryWindowHost {
-  focusWindow(win: MemoryWindow | null): void;
-  focusedWindow(): MemoryWindow | null;
-  windowClosed(win: MemoryWindow): void;
-}
+/** What a window asks of the runtime's list of windows. */
+export type MemoryWindowHost = WindowListHost;
 
 let nextWindowId = 1;
 
-class MemoryViewStack implements ViewStack {
-  readonly #views: PageView[] = [];
-  constructor(private readonly alive: () => boolean) {}
-  add(view: PageView, index?: number): void {
-    if (!this.alive()) return;
-    const at = this.#views.indexOf(view);
-    if (at >= 0) this.#views.splice(at, 1);
-    if (index === undefined || index >= this.#views.length) this.#views.push(view);
-    else this.#views.splice(Math.max(0, index), 0, view);
-  }
-  remove(view: PageView): void {
-    const at = this.#views.indexOf(view);
-    if (at >= 0) this.#views.splice(at, 1);
-  }
-  list(): readonly PageView[] {
-    return [...this.#views];
-  }
-}
-
-export class MemoryWindow implements TopWindow {
+export class MemoryWindow extends WindowBookkeeping implements TopWindow {
   readonly id = nextWindowId++;
   readonly views: ViewStack;
-  readonly options: WindowOptions;
-  #events = new Emitter<WindowEvents>();
-  #bounds: Rect;
-  #minimum: Size = { width: 0, height: 0 };
-  #title: string;
   #background: string;
-  #visible = false;
-  #minimized = false;
-  #fullScreen = false;
-  #alwaysOnTop: boolean;
-  #destroyed = false;
-  #readyShown = false;
   /** Whether the menu bar is shown, as the app last set it. */
   menuBarVisible = true;
 
   constructor(
-    private readonly host: MemoryWindowHost,
+    host: MemoryWindowHost,
     readonly page: MemoryPage,
     options: WindowOptions,
   ) {
-    this.options = options;
-    this.#bounds = { ...options.bounds };
-    if (options.minimumSize) this.#minimum = { ...options.minimumSize };
-    this.#title = options.title ?? '';
+    super(host, page, options);
     this.#background = options.backgroundColor ?? '#ffffff';
     this.titleBarOverlay = options.titleBarOverlay ? { ...options.titleBarOverlay } : null;
-    this.#alwaysOnTop = options.alwaysOnTop ?? false;
     this.menuBarAutoHide = options.autoHideMenuBar ?? false;
-    this.views = new MemoryViewStack(() => !this.#destroyed);
-    // Ready to show once the window's own page has first stopped loading.
-    page.on('did-stop-loading', () => {
-      if (this.#readyShown || this.#destroyed) return;
-      this.#readyShown = true;
-      this.#events.emit('ready-to-show');
-    });
+    this.views = new WindowViews({ alive: () => !this.state.destroyed });
     if (options.show) this.show();
   }
 
-  on<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void) {
-    return this.#events.on(event, listener);
-  }
-
-  getBounds() {
-    return { ...this.#bounds };
-  }
   setBounds(bounds: Rect) {
-    if (this.#destroyed) return;
-    const resized = bounds.width !== this.#bounds.width || bounds.height !== this.#bounds.height;
-    const moved = bounds.x !== this.#bounds.x || bounds.y !== this.#bounds.y;
-    this.#bounds = { ...bounds };
-    if (resized) this.#events.emit('resize');
-    if (moved) this.#events.emit('move');
-  }
-  /** The in-memory window has no frame: its content is its whole size. */
-  getContentSize(): Size {
-    return { width: this.#bounds.width, height: this.#bounds.height };
-  }
-  setMinimumSize(width: number, height: number) {
-    this.#minimum = { width, height };
-  }
-  getMinimumSize() {
-    return { ...this.#minimum };
-  }
-  getTitle() {
-    return this.#title;
+    if (this.state.destroyed) return;
+    const resized = bounds.width !== this.state.bounds.width || bounds.height !== this.state.bounds.height;
+    const moved = bounds.x !== this.state.bounds.x || bounds.y !== this.state.bounds.y;
+    this.state.bounds = { ...bounds };
+    if (resized) this.events.emit('resize');
+    if (moved) this.events.emit('move');
   }
   /** What `setAppDetails` and `setIcon` were given last. */
   appDetails: WindowAppDetails | undefined;
@@ -108,9 +45,6 @@ export class MemoryWindow implements TopWindow {
   }
   setIcon(iconPath: string) {
     this.icon = iconPath;
-  }
-  setTitle(title: string) {
-    if (!this.#destroyed) this.#title = title;
   }
   getBackgroundColor() {
     return this.#background;
@@ -127,9 +61,7 @@ export class MemoryWindow implements TopWindow {
     this.titleBarOverlay = { ...overlay };
   }
   getNativeWindowHandle(): Uint8Array {
-    const handle = new Uint8Array(8);
-    new DataView(handle.buffer).setBigUint64(0, BigInt(0x10000 + this.id), true);
-    return handle;
+    return this.handleOf(0x10000 + this.id);
   }
   /** The runtime's own taskbar overlays the app set, in order. */
   readonly overlayIcons: Array<{ image: RuntimeImage | null; description: string }> = [];
@@ -144,97 +76,13 @@ export class MemoryWindow implements TopWindow {
   setAutoHideMenuBar(hide: boolean) {
     this.menuBarAutoHide = hide;
   }
-  setAlwaysOnTop(on: boolean) {
-    this.#alwaysOnTop = on;
-  }
-  isAlwaysOnTop() {
-    return this.#alwaysOnTop;
-  }
 
-  show() {
-    if (this.#destroyed) return;
-    this.#makeVisible();
-    this.focus();
-  }
-  showInactive() {
-    if (this.#destroyed) return;
-    this.#makeVisible();
-  }
-  hide() {
-    if (this.#destroyed || !this.#visible) return;
-    this.#visible = false;
-    if (this.isFocused()) this.host.focusWindow(null);
-    this.#events.emit('hide');
-  }
-  focus() {
-    if (this.#destroyed) return;
-    if (!this.#visible) this.#makeVisible();
-    if (this.#minimized) this.restore();
-    this.host.focusWindow(this);
-  }
-  minimize() {
-    if (this.#destroyed || this.#minimized) return;
-    this.#minimized = true;
-    if (this.isFocused()) this.host.focusWindow(null);
-    this.#events.emit('minimize');
-  }
-  restore() {
-    if (this.#destroyed || !this.#minimized) return;
-    this.#minimized = false;
-    this.#events.emit('restore');
-  }
   /** Test control: the person enters or leaves full screen. */
   setFullScreen(on: boolean) {
-    if (this.#destroyed || this.#fullScreen === on) return;
-    this.#fullScreen = on;
-    this.#events.emit(on ? 'enter-full-screen' : 'leave-full-screen');
+    this.fullScreenChanged(on);
   }
 
-  isVisible() {
-    return this.#visible && !this.#destroyed;
-  }
-  isMinimized() {
-    return this.#minimized;
-  }
-  isFocused() {
-    return this.host.focusedWindow() === this;
-  }
-  isFullScreen() {
-    return this.#fullScreen;
-  }
-  isDestroyed() {
-    return this.#destroyed;
-  }
-
-  /** Asks to close; answers whether the window closed. */
-  close(): boolean {
-    if (this.#destroyed) return true;
-    const event = cancellable({});
-    this.#events.emit('close', event);
-    if (event.defaultPrevented) return false;
-    this.destroy();
-    return true;
-  }
-
-  destroy() {
-    if (this.#destroyed) return;
-    if (this.isFocused()) this.host.focusWindow(null);
-    this.#destroyed = true;
-    this.#visible = false;
+  protected override released() {
     this.page.destroy();
-    this.#events.emit('closed');
-    this.#events.removeAll();
-    this.host.windowClosed(this);
-  }
-
-  /** Called by the host when the focus moves. */
-  emitFocus(focused: boolean) {
-    this.#events.emit(focused ? 'focus' : 'blur');
-  }
-
-  #makeVisible() {
-    if (this.#visible) return;
-    this.#visible = true;
-    this.#events.emit('show');
   }
 }
