@@ -55,3 +55,10 @@ export function prepareProfile(profile: string, webRTCPolicy: WebRTCIPHandlingPo
   writeFileSync(partial, JSON.stringify(prefs), { mode: 0o600 });
   renameSync(partial, path);
 }
+
+/** A persistent partition's profile folder name: one safe path segment whatever the name holds. */
+export function profileFolderName(partition: string): string {
+  const name = partition.replace(/^persist:/, '');
+  const safe = name.replace(/[^A-Za-z0-9_-]/g, (c) => `%${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+  return safe || '%00';
+}
