@@ -5,7 +5,9 @@
  * holder to pick up.
  */
 import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, watch, writeSync, type FSWatcher } from 'node:fs';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readRegularFile, UnreadableFile } from '../regular-file.js';
 
 export interface InstanceLockDeps {
   folder: () => string;
@@ -24,6 +26,8 @@ export interface InstanceLock {
 
 const LOCK = 'tessaline-instance.lock';
 const LAUNCHES = 'tessaline-launches';
+/** A command line and its folder: far more than any system lets a launch carry. */
+export const MAX_LAUNCH_BYTES = 1024 * 1024;
 
 /** Field 22 of /proc/<pid>/stat: the process's start time since boot. */
 export function procStartTime(pid: number): string | null {
@@ -53,10 +57,16 @@ export function createInstanceLock(deps: InstanceLockDeps): InstanceLock {
   let held: string | null = null;
   let watcher: FSWatcher | null = null;
 
-  const drain = (dir: string) => {
+  /**
+   * Hands each launch left in the folder to the listeners, oldest first, and
+   * removes it. Read asynchronously, regular files only, at most
+   * MAX_LAUNCH_BYTES each: anyone who can write the folder could leave a
+   * FIFO or a link to a device there, which must never hold the main process.
+   */
+  const drainOnce = async (dir: string) => {
     let names: string[];
     try {
-      names = readdirSync(dir).filter((n) => n.endsWith('.json'));
+      names = (await readdir(dir)).filter((n) => n.endsWith('.json'));
     } catch {
       return;
     }
@@ -64,16 +74,39 @@ export function createInstanceLock(deps: InstanceLockDeps): InstanceLock {
       const path = join(dir, file);
       let launch: { argv?: unknown; workingDirectory?: unknown };
       try {
-        launch = JSON.parse(readFileSync(path, 'utf8'));
-      } catch {
-        continue; // still being written: the rename makes it whole, and the watch sees it again
+        launch = JSON.parse(await readRegularFile(path, MAX_LAUNCH_BYTES));
+      } catch (error) {
+        // A launch is renamed into place whole, so a name that fails is no launch of ours.
+        if (error instanceof UnreadableFile) deps.warn(`[desktop] a second launch's command line was ignored: ${error.message}`);
+        continue;
       } finally {
-        rmSync(path, { force: true });
+        await rm(path, { force: true, recursive: true }).catch(() => undefined);
       }
+      if (!launch || typeof launch !== 'object') continue;
       const argv = Array.isArray(launch.argv) ? launch.argv.filter((a): a is string => typeof a === 'string') : [];
       const cwd = typeof launch.workingDirectory === 'string' ? launch.workingDirectory : '';
       for (const listener of listeners) listener(argv, cwd);
     }
+  };
+
+  // One drain at a time; a change heard meanwhile runs one more after it.
+  let draining = false;
+  let again = false;
+  const drain = (dir: string) => {
+    if (draining) return void (again = true);
+    draining = true;
+    void (async () => {
+      try {
+        do {
+          again = false;
+          await drainOnce(dir);
+        } while (again);
+      } catch (error) {
+        deps.warn(`[desktop] a second launch could not be taken: ${error instanceof Error ? error.message : String(error)}`);
+      } finally {
+        draining = false;
+      }
+    })();
   };
 
   const take = (path: string): boolean => {

@@ -91,7 +91,8 @@ export interface BootDeps {
     writeFileSync(path: string, data: string): void;
     unlinkSync(path: string): void;
     mkdirSync(path: string, options: { recursive: true }): unknown;
-    statSync: DevSiteDeps['fs']['statSync'];
+    /** The asynchronous file system, for files the app reads at a person's or a test build's choosing. */
+    promises: DevSiteDeps['fs'];
   };
   clock: Clock;
   timers: Timers;
@@ -668,7 +669,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     settings: config.desktopRuntimeConfig,
     env: deps.env,
     homeDir: () => app.getPath('home'),
-    fs: deps.fs,
+    fs: deps.fs.promises,
     timers: deps.timers,
     powerTunnels: () => services.powerTunnels,
     devSiteOrigins: origins.devSiteOrigins,

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { isLoopbackHttpUrl } from '../../agent-browser/tunnels/desktop-machine-addresses.js';
 import type { Timers } from '../../runtime/clock.js';
 import type { PageSettings } from '../../runtime/port.js';
+import { readRegularFile, type RegularFileFs } from '../../runtime/regular-file.js';
 import type { RuntimeSettings } from '../../common/desktop-config.js';
 import type { PowerTunnels } from '../../common/desktop-neighbours.js';
 import type { CreateWorkspaceWindowOptions } from '../windows/desktop-workspaces.js';
@@ -23,6 +24,8 @@ export const DEV_SITE_VARIABLE = 'TESSALINE_DESKTOP_DEV_SITE';
 export const DEV_SITE_FILE_VARIABLE = 'TESSALINE_DESKTOP_DEV_SITE_FILE';
 export const DEV_SITE_POLL_MS = 1_500;
 export const DEV_SITE_OPEN_FAILED = "[desktop] dev-site window couldn't open";
+/** A chat id and an address need no more; anything larger counts as no file. */
+export const DEV_SITE_MAX_BYTES = 16 * 1024;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -50,21 +53,12 @@ export function readDevSite(content: string | null): { chatId: string; url: stri
   return typeof chatId === 'string' && isLoopbackHttpUrl(url) ? { chatId, url: url as string } : null;
 }
 
-interface FileStatus {
-  ino: number;
-  size: number;
-  mtimeMs: number;
-  ctimeMs: number;
-}
-
 export interface DevSiteDeps {
   settings: RuntimeSettings;
   env: Env;
   homeDir: () => string;
-  fs: {
-    statSync(path: string, options: { throwIfNoEntry: false }): FileStatus | undefined;
-    readFileSync(path: string, encoding: 'utf8'): string;
-  };
+  /** Read asynchronously: the file is a test build's, and may be anything (a FIFO, a link to a device, a huge file). */
+  fs: RegularFileFs;
   timers: Pick<Timers, 'setInterval'>;
   /** The power tunnels, once the agent browser has started them; null where there are none. */
   powerTunnels: () => Pick<PowerTunnels, 'prepareOpen'> | null;
@@ -94,19 +88,21 @@ export function createDevSiteWindow(deps: DevSiteDeps): DevSiteWindow {
   let path: string | null = null;
   const file = () => (path ??= devSiteFile(deps.env, deps.homeDir()));
 
-  const read = (): string | null => {
+  /** The file's text; null for no file, or one that is not a small regular file (as good as none). */
+  const read = async (): Promise<string | null> => {
     try {
-      return deps.fs.readFileSync(file(), 'utf8');
+      return await readRegularFile(file(), DEV_SITE_MAX_BYTES, deps.fs);
     } catch {
       return null;
     }
   };
 
-  const status = (): string => {
+  const status = async (): Promise<string> => {
     try {
-      const stat = deps.fs.statSync(file(), { throwIfNoEntry: false });
-      return stat ? `${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}` : 'none';
-    } catch {
+      const stat = await deps.fs.stat(file());
+      return `${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'none';
       // A folder that cannot be searched: as good as no file, until that changes.
       return 'unreachable';
     }
@@ -125,17 +121,10 @@ export function createDevSiteWindow(deps: DevSiteDeps): DevSiteWindow {
     return workspace;
   };
 
-  async function syncDevSiteWindow(): Promise<void> {
-    const site = readDevSite(read());
-    const key = site ? `${site.chatId}|${site.url}` : '';
-    if (key === devSiteKey) return;
-    devSiteKey = key;
-    const generation = ++devSiteGeneration;
-    const shown = devSiteWindow;
-    devSiteWindow = null;
-    if (shown && !shown.win.isDestroyed()) shown.win.close();
+  /** Opens the window a sync decided on, unless a newer sync came meanwhile. */
+  async function openSite(site: { chatId: string; url: string }, generation: number): Promise<void> {
     const tunnels = deps.powerTunnels();
-    if (!site || !tunnels) return;
+    if (!tunnels) return;
     try {
       const prepared = await tunnels.prepareOpen(site.chatId, site.url);
       // The file changed or went away meanwhile: only the newest sync opens.
@@ -148,20 +137,53 @@ export function createDevSiteWindow(deps: DevSiteDeps): DevSiteWindow {
     }
   }
 
+  /** Reads the file and settles what it asks for; syncs take turns, so an older read never overrides a newer one. */
+  async function decide(): Promise<{ opening: Promise<void> }> {
+    const site = readDevSite(await read());
+    const key = site ? `${site.chatId}|${site.url}` : '';
+    if (key === devSiteKey) return { opening: Promise.resolve() };
+    devSiteKey = key;
+    const generation = ++devSiteGeneration;
+    const shown = devSiteWindow;
+    devSiteWindow = null;
+    if (shown && !shown.win.isDestroyed()) shown.win.close();
+    return { opening: site ? openSite(site, generation) : Promise.resolve() };
+  }
+
+  let turns: Promise<unknown> = Promise.resolve();
+  function syncDevSiteWindow(): Promise<void> {
+    const turn = turns.then(decide);
+    turns = turn.catch(() => undefined);
+    return turn.then(
+      ({ opening }) => opening,
+      (error: unknown) => log.warn(DEV_SITE_OPEN_FAILED, messageOf(error)),
+    );
+  }
+
   return {
     syncDevSiteWindow,
     current: () => devSiteWindow,
     watchDevSite() {
       if (watching || !devSiteEnabled(deps.settings, deps.env)) return;
       watching = true;
-      let seen = status();
-      void syncDevSiteWindow();
-      const poll = deps.timers.setInterval(() => {
-        const now = status();
+      let seen: string | null = null;
+      let looking = false;
+      /** One look at the file's status, and a sync when it changed; never two looks at once. */
+      const look = async () => {
+        if (looking) return;
+        looking = true;
+        let now: string;
+        try {
+          now = await status();
+        } finally {
+          looking = false;
+        }
         if (now === seen) return;
         seen = now;
         void syncDevSiteWindow();
-      }, DEV_SITE_POLL_MS);
+      };
+      void look();
+      const poll = deps.timers.setInterval(() => void look(), DEV_SITE_POLL_MS);
       // The watch lasts as long as the app, but never keeps the process alive by itself.
       (poll as { unref?: () => void }).unref?.();
     },

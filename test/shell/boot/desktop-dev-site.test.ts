@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as nodeFs from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { MemoryPage, MemoryWindow } from '../../../app/runtime/memory/memory-runtime.js';
 import { DEV_SITE_POLL_MS, devSiteFile, isLoopbackHttpUrl } from '../../../app/shell/boot/desktop-dev-site.js';
@@ -39,16 +40,37 @@ async function devSiteApp(options: { settings?: RuntimeSettings; env?: Record<st
   const file = join(folder, 'dev-site.json');
   if (options.content !== undefined) nodeFs.writeFileSync(file, options.content);
   const reads: string[] = [];
+  // Every file operation is counted while it runs, so a poll can wait until the watch has done its look.
+  let running = 0;
+  const counted = <T>(work: Promise<T>): Promise<T> => {
+    running += 1;
+    return work.finally(() => void (running -= 1));
+  };
   const fs = {
     ...nodeFs,
-    readFileSync: (path: string, encoding: 'utf8') => {
-      if (path === file) reads.push('read');
-      return nodeFs.readFileSync(path, encoding);
+    promises: {
+      ...nodeFs.promises,
+      stat: ((path: string) => {
+        if (path === file) reads.push('stat');
+        return counted(nodeFs.promises.stat(path));
+      }) as typeof nodeFs.promises.stat,
+      open: (async (path: string, flags: number) => {
+        if (path === file) reads.push('read');
+        const handle = await counted(nodeFs.promises.open(path, flags));
+        return {
+          stat: () => counted(handle.stat()),
+          read: (...args: Parameters<typeof handle.read>) => counted(handle.read(...args)),
+          close: () => counted(handle.close()),
+        };
+      }) as unknown as typeof nodeFs.promises.open,
     },
-    statSync: (path: string, opts: { throwIfNoEntry: false }) => {
-      if (path === file) reads.push('stat');
-      return nodeFs.statSync(path, opts);
-    },
+  };
+  /** Lets the watch's file operations and what they set going finish. */
+  const settled = async () => {
+    for (let quiet = 0; quiet < 3; ) {
+      await settle();
+      quiet = running === 0 ? quiet + 1 : 0;
+    }
   };
   const tunnels = heldTunnels();
   const booted = await readyForTest({
@@ -62,6 +84,7 @@ async function devSiteApp(options: { settings?: RuntimeSettings; env?: Record<st
   });
   const { desktop, time } = booted;
   const [mainWindow] = desktop.workspaces.workspaces;
+  await settled();
   return {
     ...booted,
     tunnels,
@@ -69,11 +92,13 @@ async function devSiteApp(options: { settings?: RuntimeSettings; env?: Record<st
     write(content: object | string) {
       nodeFs.writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
     },
-    remove: () => nodeFs.rmSync(file),
+    remove: () => nodeFs.rmSync(file, { force: true }),
+    file,
+    settled,
     /** One poll of the file's status, and what it set going. */
     async poll() {
       await time.advance(DEV_SITE_POLL_MS);
-      await settle();
+      await settled();
     },
     window: () => desktop.devSite.current(),
     /** The windows besides the main one. */
@@ -284,4 +309,44 @@ test('the file is the environment\'s when set, else in the home folder; loopback
     [undefined, false],
   ];
   assert.deepEqual(urls.map(([u]) => isLoopbackHttpUrl(u)), urls.map(([, ok]) => ok));
+});
+
+test('a file that is not a small regular file is as good as none, and never holds the main process', async (t) => {
+  const app = await devSiteApp({ content: JSON.stringify(SITE) });
+  app.tunnels.grant();
+  await app.settled();
+  const good = JSON.stringify(SITE);
+  // A FIFO whose writer gives the good content to whoever opens it: reading it at all would wait for the writer.
+  const fifo = (path: string) => {
+    execFileSync('mkfifo', [path]);
+    const writer = spawn('sh', ['-c', 'printf %s "$1" > "$2"', 'sh', good, path], { stdio: 'ignore' });
+    t.after(() => void writer.kill('SIGKILL'));
+  };
+  const cases: Array<[string, (path: string) => void]> = [
+    ['a FIFO', fifo],
+    ['a link to /dev/zero', (path) => nodeFs.symlinkSync('/dev/zero', path)],
+    ['a folder', (path) => nodeFs.mkdirSync(path)],
+    // Valid JSON all the same: trailing blanks parse.
+    ['a file over the limit', (path) => nodeFs.writeFileSync(path, good + ' '.repeat(1024 * 1024))],
+  ];
+  for (const [name, make] of cases) {
+    assert.ok(app.window(), name);
+    app.remove();
+    make(app.file);
+    await app.poll();
+    assert.equal(app.window(), null, `${name}: the window closes as for no file`);
+    assert.equal(app.tunnels.pending.length, 0, `${name}: nothing opens`);
+    nodeFs.rmSync(app.file, { recursive: true, force: true });
+    app.write(SITE);
+    await app.poll();
+    app.tunnels.grant();
+    await app.settled();
+  }
+  // A link to a regular file is read as that file.
+  const target = `${app.file}.target`;
+  nodeFs.writeFileSync(target, JSON.stringify({ ...SITE, chatId: 'chat-linked' }));
+  app.remove();
+  nodeFs.symlinkSync(target, app.file);
+  await app.poll();
+  assert.deepEqual(app.tunnels.pending.map((p) => p.chatId), ['chat-linked']);
 });

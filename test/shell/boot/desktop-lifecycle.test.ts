@@ -107,8 +107,9 @@ test('an unwritable user-data folder does not stop the start', async () => {
     mkdirSync: () => {
       throw new Error('EACCES');
     },
-    statSync: () => {
-      throw new Error('EACCES');
+    promises: {
+      stat: () => Promise.reject(new Error('EACCES')),
+      open: () => Promise.reject(new Error('EACCES')),
     },
   };
   const booted = bootForTest({ fs: failing });
