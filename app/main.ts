@@ -14,6 +14,7 @@ import { systemClock, systemTimers } from './runtime/clock.js';
 import { createChromiumRuntime, isChromiumLaunchError } from './runtime/chromium/chromium-runtime.js';
 import { ConfigError, resolveConfig, type PackageManifest } from './common/desktop-config.js';
 import { claimLaunch, type LaunchClaim } from './shell/boot/desktop-launch-claim.js';
+import { isUserDataUnwritable } from './shell/boot/desktop-user-data.js';
 
 const uptimeMs = () => process.uptime() * 1000;
 const writeStderr = (text: string) => void process.stderr.write(text);
@@ -23,6 +24,9 @@ const fail = (message: string, code = 1): never => {
 };
 const configFailure = (error: unknown) =>
   error instanceof ConfigError ? `[desktop] ${error.message}` : String((error as Error)?.stack ?? error);
+/** Bad configuration is status 2; a user-data folder that takes no write is status 1, in one line. */
+const startFailure = (error: unknown): never =>
+  isUserDataUnwritable(error) ? fail(error.message, 1) : fail(configFailure(error), 2);
 
 const manifest = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as PackageManifest;
 
@@ -56,7 +60,7 @@ try {
     writeStderr,
   });
 } catch (error) {
-  fail(configFailure(error), 2);
+  startFailure(error);
 }
 
 if (claim) {
@@ -98,7 +102,7 @@ if (claim) {
       },
     });
   } catch (error) {
-    fail(configFailure(error), 2);
+    startFailure(error);
   }
   if (desktop) {
     backend.start().catch((error: unknown) => {

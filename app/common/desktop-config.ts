@@ -134,11 +134,8 @@ export function writeLaunchId(
   userDataDir: string,
   launchId: string,
 ): void {
-  try {
-    fs.writeFileSync(join(userDataDir, LAUNCH_ID_FILE), launchId);
-  } catch {
-    // Nothing depends on the file but a planned relaunch, which then makes a new id.
-  }
+  // A failure is the start's: a folder that takes no launch id takes no lock or profile either.
+  fs.writeFileSync(join(userDataDir, LAUNCH_ID_FILE), launchId);
 }
 
 /**

@@ -8,6 +8,7 @@ import { SHELL_CHANNELS } from '../bridge/bridge-channels.js';
 import { isOfflineItem } from './offline-bundle.js';
 import { messageOf } from './offline-files.js';
 import { trustedWorkspaceCaller } from './offline-trust.js';
+import { refusedSaveMessage } from '../common/desktop-file-errors.js';
 import type { OfflineLibrary } from './offline-library.js';
 
 export const UNTRUSTED_CALLER = 'Offline storage is only available in the Tessaline workspace';
@@ -36,7 +37,13 @@ export function registerWorkspaceRequests({ messages, library, fromWorkspaceTab,
         return undefined;
       case 'save':
         if (!isOfflineItem(item)) throw new Error('Invalid offline item');
-        return library.transfers.save({ kind: item.kind, id: item.id });
+        return library.transfers.save({ kind: item.kind, id: item.id }).catch((error: unknown) => {
+          // A full disk is the person's to fix: the page hears it in words, never the system's error and its paths.
+          const refused = refusedSaveMessage(error);
+          if (refused === null) throw error;
+          log.warn(`[offline] a copy was not saved: ${messageOf(error)}`);
+          throw new Error(refused);
+        });
       case 'status':
         await library.identity();
         return library.store.list();

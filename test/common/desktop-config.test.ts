@@ -74,11 +74,10 @@ test('the launch id is taken from the variable only in the UUID form, and the va
   }
 });
 
-test('the launch id is written as bare text, and a failed write is ignored', () => {
+test('the launch id is written as bare text', () => {
   const dir = scratchFolder('launch-id-');
   writeLaunchId(fs, dir, 'abc');
   assert.equal(readFileSync(join(dir, 'desktop-launch-id'), 'utf8'), 'abc');
-  assert.doesNotThrow(() => writeLaunchId({ writeFileSync: () => { throw new Error('EACCES'); } }, dir, 'x'));
 });
 
 test('the dev channel moves user data and session data to "Tessaline Dev"', () => {

@@ -1,7 +1,9 @@
 /** The real app, headless on Chromium, against the stand-in web application. */
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStandinServer, type StandinServer } from '../../standin/standin-server.js';
 import { eventually, groupAlive, startApp } from './app-process.js';
@@ -87,6 +89,55 @@ describe('the app on Chromium', () => {
       assert.match(app.stderr(), /apt-get install chromium/);
     } finally {
       app.dispose();
+    }
+  });
+
+  test('a user-data folder that takes no write stops the start with status 1 and one line naming it and why', async (t) => {
+    const root = mkdtempSync(join(tmpdir(), 'tessaline-unwritable-'));
+    const mounts: string[] = [];
+    t.after(() => {
+      for (const mount of mounts) execFileSync('umount', [mount]);
+      rmSync(root, { recursive: true, force: true });
+    });
+    /** A small file system of its own (root only), full or read-only; null where it cannot be mounted here. */
+    const tmpfs = (name: string, options: string): string | null => {
+      const folder = join(root, name);
+      execFileSync('mkdir', ['-p', folder]);
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', `size=16k,${options}`, 'tmpfs', folder], { stdio: 'ignore' });
+      } catch {
+        return null;
+      }
+      mounts.push(folder);
+      return folder;
+    };
+    const notAFolder = join(root, 'a-file');
+    writeFileSync(notAFolder, '');
+    const cases: Array<[string, RegExp]> = [[`${notAFolder}/config`, /a file stands where a folder belongs/]];
+    const full = tmpfs('full', 'rw');
+    if (full) {
+      // Filled to its last block.
+      try {
+        execFileSync('dd', ['if=/dev/zero', `of=${join(full, 'fill')}`, 'bs=4k'], { stdio: 'ignore' });
+      } catch {
+        // dd stops with an error when the disk is full, which is the point.
+      }
+      cases.push([full, /its disk is full/]);
+    }
+    const readOnly = tmpfs('read-only', 'ro');
+    if (readOnly) cases.push([readOnly, /it is on a read-only file system/]);
+    else t.diagnostic('no tmpfs can be mounted here: only the folder-under-a-file case ran');
+    for (const [config, why] of cases) {
+      const app = startApp(`${origin}/`, { XDG_CONFIG_HOME: config });
+      try {
+        assert.deepEqual(await app.exited, { code: 1, signal: null }, config);
+        const lines = app.stderr().split('\n').filter((line) => line !== '' && !line.startsWith('[startup]'));
+        assert.equal(lines.length, 1, app.stderr());
+        assert.ok(lines[0]!.startsWith(`[desktop] The user-data folder ${join(config, 'Tessaline')} cannot be written: `), lines[0]);
+        assert.match(lines[0]!, why, config);
+      } finally {
+        app.dispose();
+      }
     }
   });
 });

@@ -112,8 +112,15 @@ export function createInstanceLock(deps: InstanceLockDeps): InstanceLock {
   const take = (path: string): boolean => {
     try {
       const fd = openSync(path, 'wx', 0o600);
-      writeSync(fd, `${pid} ${startTimeOf(pid) ?? ''}`);
-      closeSync(fd);
+      try {
+        writeSync(fd, `${pid} ${startTimeOf(pid) ?? ''}`);
+      } catch (error) {
+        // A full disk takes the name but not the text: no empty lock is left behind.
+        rmSync(path, { force: true });
+        throw error;
+      } finally {
+        closeSync(fd);
+      }
       return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

@@ -9,6 +9,7 @@ import type { Clock } from '../../runtime/clock.js';
 import type { RuntimeApp } from '../../runtime/port.js';
 import { moveDevProfile, resolveConfig, takeLaunchId, writeLaunchId, type DesktopConfig, type PackageManifest } from '../../common/desktop-config.js';
 import { createStartupTrace, type StartupTrace } from '../../common/desktop-startup-trace.js';
+import { writingIn } from './desktop-user-data.js';
 
 export interface LaunchClaimDeps {
   app: Pick<RuntimeApp, 'getPath' | 'setPath' | 'requestSingleInstanceLock' | 'exit'>;
@@ -34,7 +35,11 @@ export interface LaunchClaim {
   desktopLaunchTime: number;
 }
 
-/** Answers null when another process holds the lock (this one then exits). */
+/**
+ * Answers null when another process holds the lock (this one then exits).
+ * Throws UserDataUnwritable when the user-data folder cannot be written: the
+ * lock, the launch id and the browser's profile all live there.
+ */
 export function claimLaunch(deps: LaunchClaimDeps): LaunchClaim | null {
   const { app, env, fs } = deps;
   const trace = createStartupTrace({
@@ -47,21 +52,20 @@ export function claimLaunch(deps: LaunchClaimDeps): LaunchClaim | null {
   // Taken first: nothing may start a child process that inherits the variable.
   const desktopLaunchId = takeLaunchId(env, deps.randomUUID);
   const config = resolveConfig({ manifest: deps.manifest, env, platform: deps.platform });
-  moveDevProfile(app, fs, config.DESKTOP_CHANNEL);
+  writingIn(app.getPath('appData'), () => moveDevProfile(app, fs, config.DESKTOP_CHANNEL));
 
+  const userData = app.getPath('userData');
   // Two processes on one user-data folder would corrupt its files and its
   // browser profile, so the lock is taken on every system.
-  if (!app.requestSingleInstanceLock()) {
+  if (!writingIn(userData, () => app.requestSingleInstanceLock())) {
     app.exit(0);
     return null;
   }
 
-  const userData = app.getPath('userData');
-  try {
+  // Also the proof that the folder takes a write before anything else is started on it.
+  writingIn(userData, () => {
     fs.mkdirSync(userData, { recursive: true });
-  } catch {
-    // The write below then fails too, which only costs a planned relaunch its id.
-  }
-  writeLaunchId(fs, userData, desktopLaunchId);
+    writeLaunchId(fs, userData, desktopLaunchId);
+  });
   return { trace, config, desktopLaunchId, desktopLaunchTime: deps.clock.now() };
 }

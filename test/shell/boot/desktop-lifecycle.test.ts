@@ -1,10 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { MemoryPage } from '../../../app/runtime/memory/memory-runtime.js';
 import type { Starters } from '../../../app/common/desktop-neighbours.js';
 import { APP_URL, allPayloads, bootForTest, events, payloadOf, readyForTest } from '../support/boot.js';
+import { isUserDataUnwritable } from '../../../app/shell/boot/desktop-user-data.js';
 
 /** Starters that record their calls, in order. */
 function recordingStarters(calls: string[]): Starters {
@@ -93,26 +95,29 @@ test('the launch id: the variable is removed before start, the id written, and t
   assert.equal(locked.control.windows.length, 0);
 });
 
-test('an unwritable user-data folder does not stop the start', async () => {
-  const failing = {
-    readFileSync: (): string => {
-      throw new Error('EACCES');
-    },
-    unlinkSync: () => {
-      throw new Error('EACCES');
-    },
-    writeFileSync: () => {
-      throw new Error('EACCES');
-    },
-    mkdirSync: () => {
-      throw new Error('EACCES');
-    },
-    promises: {
-      stat: () => Promise.reject(new Error('EACCES')),
-      open: () => Promise.reject(new Error('EACCES')),
-    },
+test('a user-data folder that takes no write stops the start, naming it and why; files that cannot be read do not', async () => {
+  const refused = (code: string) => () => {
+    throw Object.assign(new Error(`${code}: refused`), { code, syscall: 'open' });
   };
-  const booted = bootForTest({ fs: failing });
+  for (const [code, why] of [
+    ['ENOSPC', 'its disk is full'],
+    ['EROFS', 'it is on a read-only file system'],
+    ['EACCES', 'this user may not write there'],
+  ] as const) {
+    const fs = { ...nodeFs, writeFileSync: refused(code), mkdirSync: refused(code) };
+    assert.throws(
+      () => bootForTest({ fs, root: '/data/home' }),
+      (error: Error) => isUserDataUnwritable(error) && error.message === `[desktop] The user-data folder /data/home/user-data cannot be written: ${why}. Free some space or make it writable, then start Tessaline again.`,
+      code,
+    );
+  }
+  const unreadable = {
+    ...nodeFs,
+    readFileSync: refused('EACCES'),
+    unlinkSync: refused('EACCES'),
+    promises: { stat: () => Promise.reject(new Error('EACCES')), open: () => Promise.reject(new Error('EACCES')) },
+  };
+  const booted = bootForTest({ fs: unreadable });
   assert.ok(booted.desktop);
   await booted.control.ready();
   assert.equal(booted.control.windows.length, 1);
