@@ -13,10 +13,10 @@ import { isSavedApp, itemKey, type OfflineItem } from './offline-bundle.js';
 import { createSerialQueue, isNotFound, messageOf, nodeFs, type OfflineFs } from './offline-files.js';
 import { createPartitionIndex, viewerPartition } from './offline-partitions.js';
 import { OfflineStore, type CopyRecord } from './offline-store.js';
-import { OfflineSynchronizer, type SyncEdit } from './offline-sync.js';
+import { OfflineSynchronizer } from './offline-sync.js';
 import { OfflineWorkingStore, WORKING_QUOTA, type InspectedSession, type UnreadableSession } from './offline-working.js';
-import type { UploadReceipt } from './offline-session-record.js';
 import type { InstallOfflineLibraryOptions } from '../common/desktop-neighbours.js';
+import type { Capabilities, DestructiveLease, Lease, OfflineController, OfflineTransfers } from './offline-controller.js';
 import { registerWorkspaceRequests } from './offline-workspace-requests.js';
 import { createOfflineTransfers } from './offline-transfers.js';
 import { createOfflineViewer, type RefusingProxy } from './offline-viewer.js';
@@ -28,20 +28,7 @@ export const EDITS_KEPT = 'Your offline edits were kept. Reconnect to sync them 
 export const SIGN_OUT_CANCELLED = 'Sign-out cancelled.';
 const CONNECTIVITY_POLL_MS = 5_000;
 
-export type Capabilities = { refresh?: unknown; sync?: unknown; [name: string]: unknown };
-
-export interface Lease {
-  account: string;
-  capabilities: Capabilities;
-  epoch: number;
-  generation: number;
-}
-
-export interface DestructiveLease {
-  account: string | null;
-  epoch: number;
-  generation: number;
-}
+export type { Capabilities, DestructiveLease, Lease, OfflineController, OfflineTransfers };
 
 export type DirtyRecord = InspectedSession | UnreadableSession;
 export type ListedCopy = CopyRecord & { syncStatus: string };
@@ -50,42 +37,6 @@ export interface Snapshot {
   items: ListedCopy[];
   issues: UnreadableSession[];
   blocked: boolean;
-}
-
-/** The controller as the other parts of the offline library reach it. */
-export interface OfflineController {
-  readonly store: OfflineStore;
-  readonly working: OfflineWorkingStore;
-  readonly origin: string;
-  /** Copy keys being removed; a transfer finding its key here stops. */
-  readonly removing: ReadonlySet<string>;
-  /** Status texts by copy key, or null for the whole sweep. */
-  readonly messages: Map<string | null, string>;
-  readonly nextUnversionedCheck: Map<string, number>;
-  /** Open viewer windows and their copy's key. */
-  readonly viewers: Map<TopWindow, string>;
-  identity(): Promise<string>;
-  lease(): Promise<Lease>;
-  current(lease: Lease): boolean;
-  lifecycle<T>(work: () => Promise<T>): Promise<T>;
-  destructiveLease(): Promise<DestructiveLease>;
-  checkDestructive(lease: DestructiveLease): void;
-  closeViewers(key?: string): void;
-  /** Removes a copy the server revoked; false when it stays (its edits, a removal under way, a lease gone). */
-  revoke(kind: string, id: string, lease: Lease): Promise<boolean>;
-  viewerPartition(bundle: { account: string; kind: string; id: string }): string;
-  rememberPartition(name: string): Promise<void>;
-}
-
-/** Copy downloads and edit uploads: what the sync loop and the pages call. */
-export interface OfflineTransfers {
-  /** Downloads the item into the store; nothing when a conditional refresh is not due. */
-  save(item: OfflineItem, lease?: Lease, conditional?: boolean): Promise<{ savedAt: string } | undefined>;
-  pending(lease: Lease): Promise<SyncEdit[]>;
-  upload(edit: SyncEdit, lease: Lease): Promise<UploadReceipt>;
-  acknowledge(edit: SyncEdit, receipt: UploadReceipt, lease: Lease): Promise<unknown>;
-  refuse(edit: SyncEdit, failure: unknown, lease: Lease): Promise<unknown>;
-  refresh(copy: CopyRecord, lease: Lease): Promise<unknown>;
 }
 
 /** The library window, as the controller closes it. */

@@ -15,7 +15,7 @@ import { OFFLINE_PORTABLE_VIEWER } from './offline-protocol.js';
 import type { InspectedSession, UploadReceipt } from './offline-session-record.js';
 import type { CopyRecord } from './offline-store.js';
 import type { SyncEdit } from './offline-sync.js';
-import type { Lease, OfflineController, OfflineTransfers } from './offline-library.js';
+import type { Lease, OfflineController, OfflineTransfers } from './offline-controller.js';
 
 export const TRANSFER_TIMEOUT_MS = 90_000;
 /** How long a copy the server answers without a revision waits before the sync loop downloads it whole again. */

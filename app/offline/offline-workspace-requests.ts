@@ -9,13 +9,13 @@ import { isOfflineItem } from './offline-bundle.js';
 import { messageOf } from './offline-files.js';
 import { trustedWorkspaceCaller } from './offline-trust.js';
 import { refusedSaveMessage } from '../common/desktop-file-errors.js';
-import type { OfflineLibrary } from './offline-library.js';
+import type { OfflineController, OfflineTransfers } from './offline-controller.js';
 
 export const UNTRUSTED_CALLER = 'Offline storage is only available in the Tessaline workspace';
 
 export interface WorkspaceRequestsDeps {
   messages: Pick<PageMessages, 'handle'>;
-  library: Pick<OfflineLibrary, 'origin' | 'show' | 'transfers' | 'identity' | 'store' | 'clear'>;
+  library: Pick<OfflineController, 'origin' | 'identity' | 'store'> & { readonly transfers: OfflineTransfers; show(): Promise<void>; clear(): Promise<void> };
   /**
    * Whether the sender is the main frame of a workspace tab, by the tab's kind
    * (the page gate): a published app's tab, or a tab a page opened, is never

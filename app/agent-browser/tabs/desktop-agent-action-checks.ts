@@ -3,9 +3,9 @@
  * messages, the page information an answer shows, the refusal of a page that
  * the site policy withholds, and the dialog notes added to an answer.
  */
-import { evaluateSite } from '../../generated/agent-shared.js';
-import type { ActionResult } from './desktop-agent-browser.js';
-import type { AgentTab, DialogRecord } from './desktop-agent-tab.js';
+import { evaluateSite, type BrowserAction } from '../../generated/agent-shared.js';
+import type { ActionResult, ActionRunner, AgentBrowserCore, PowerRecord } from './desktop-agent-browser.js';
+import type { AgentState, AgentTab, DialogRecord } from './desktop-agent-tab.js';
 
 export const NO_AGENT_TAB_MESSAGE =
   'Tessaline has no Bruvet Web tab to work in, so nothing was done. Call tabs to find a tab the user already opened (signed in as they are), or open the page with open.';
@@ -118,4 +118,23 @@ export const textParam = (params: Record<string, unknown>, name: string): string
 export function waitMs(value: unknown, maxWaitMs: number): number {
   const ms = typeof value === 'number' && Number.isFinite(value) ? value : DEFAULT_WAIT_MS;
   return Math.min(maxWaitMs, Math.max(0, ms));
+}
+
+/** What one action runs with, after the checks. */
+export interface ActionContext {
+  core: AgentBrowserCore;
+  owner: Parameters<ActionRunner>[0];
+  action: BrowserAction;
+  params: Record<string, unknown>;
+  power: PowerRecord | undefined;
+  state: AgentState;
+  /** The acting tab; null only for "open" and "tabs". */
+  tab: AgentTab | null;
+  /** Marks a tab busy for this action (once). */
+  use(tab: AgentTab): void;
+  landedRefusal(url: string): ReturnType<typeof landedRefusal>;
+  /** The answer for the page an action left `tab` on. */
+  landed(tab: AgentTab, done: string, extra?: Record<string, unknown>): ActionResult;
+  /** As `landed`, after a load: a load error refuses. */
+  loaded(tab: AgentTab, done: string): ActionResult;
 }

@@ -14,7 +14,6 @@ import {
   isBrowserAction,
   isJudgedPage,
   isRestrictedUrl,
-  type BrowserAction,
 } from '../../generated/agent-shared.js';
 import type { ChooseAnswer, FocusAnswer, LocateAnswer, PageSnapshot, ValueAnswer } from '../page/agent-page-types.js';
 import type { ActionResult, ActionRunner, AgentBrowserCore, PowerRecord } from './desktop-agent-browser.js';
@@ -42,27 +41,9 @@ import {
   unknownActionMessage,
   waitMs,
   withDialogNotes,
+  type ActionContext,
 } from './desktop-agent-action-checks.js';
 import { runConsoleOrNetwork, runEvaluate, runTabs } from './desktop-agent-tab-actions.js';
-
-/** What one action runs with, after the checks. */
-export interface ActionContext {
-  core: AgentBrowserCore;
-  owner: Parameters<ActionRunner>[0];
-  action: BrowserAction;
-  params: Record<string, unknown>;
-  power: PowerRecord | undefined;
-  state: AgentState;
-  /** The acting tab; null only for "open" and "tabs". */
-  tab: AgentTab | null;
-  /** Marks a tab busy for this action (once). */
-  use(tab: AgentTab): void;
-  landedRefusal(url: string): ReturnType<typeof landedRefusal>;
-  /** The answer for the page an action left `tab` on. */
-  landed(tab: AgentTab, done: string, extra?: Record<string, unknown>): ActionResult;
-  /** As `landed`, after a load: a load error refuses. */
-  loaded(tab: AgentTab, done: string): ActionResult;
-}
 
 export function createActions(core: AgentBrowserCore): ActionRunner & { landedRefusal(url: string): ReturnType<typeof landedRefusal> } {
   const selfOrigin = core.selfOrigin;

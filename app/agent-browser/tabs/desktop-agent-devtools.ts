@@ -6,7 +6,7 @@
  */
 import type { Timers } from '../../runtime/clock.js';
 import { keyDefinition } from '../../generated/agent-shared.js';
-import type { AgentTab, DialogRecord } from './desktop-agent-tab.js';
+import type { AgentTab, ConsoleLogEntry, DialogRecord, NetworkLogEntry } from './desktop-agent-tab.js';
 
 export const PROTOCOL_VERSION = '1.3';
 export const PAGE_WORLD_ID = 1777;
@@ -15,23 +15,6 @@ export const TEXT_CUT = 2000;
 export const JPEG_QUALITY = 60;
 /** The dialog records kept per tab in each agent state: a page that loops on alert keeps only its newest. */
 export const DIALOG_RECORDS_PER_TAB = 50;
-
-export interface ConsoleLogEntry {
-  level: string;
-  text: string;
-  source?: string;
-  at: number;
-}
-
-export interface NetworkLogEntry {
-  method: string;
-  url: string;
-  type?: string;
-  at: number;
-  status?: number;
-  mimeType?: string;
-  failed?: string;
-}
 
 export interface DevToolsTiming {
   screenshotTimeoutMs: number;

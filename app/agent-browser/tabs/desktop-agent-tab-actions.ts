@@ -6,8 +6,7 @@
 import { BROWSER_ACTION_LIMITS } from '../../generated/agent-shared.js';
 import type { ActionResult } from './desktop-agent-browser.js';
 import { cutText } from './desktop-agent-devtools.js';
-import type { ActionContext } from './desktop-agent-actions.js';
-import { USER_HAS_CONTROL_MESSAGE, fail, ok, pageInfo, textParam, type LandedRefusal } from './desktop-agent-action-checks.js';
+import { USER_HAS_CONTROL_MESSAGE, fail, ok, pageInfo, textParam, type ActionContext, type LandedRefusal } from './desktop-agent-action-checks.js';
 import type { AgentTab } from './desktop-agent-tab.js';
 
 export const EVALUATE_TIMEOUT_MS = 30_000;

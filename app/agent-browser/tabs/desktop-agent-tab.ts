@@ -6,7 +6,25 @@ import type { TimerHandle } from '../../runtime/clock.js';
 import type { PageContents, PageView, Unsubscribe } from '../../runtime/port.js';
 import type { Tab } from '../../common/desktop-records.js';
 import type { AgentBounds } from './desktop-agent-placement.js';
-import type { ConsoleLogEntry, NetworkLogEntry } from './desktop-agent-devtools.js';
+
+/** A line of a machine page's console, as the agent reads it back. */
+export interface ConsoleLogEntry {
+  level: string;
+  text: string;
+  source?: string;
+  at: number;
+}
+
+/** A request of a machine page, as the agent reads it back. */
+export interface NetworkLogEntry {
+  method: string;
+  url: string;
+  type?: string;
+  at: number;
+  status?: number;
+  mimeType?: string;
+  failed?: string;
+}
 
 export type AgentControl = 'agent' | 'user';
 export type AgentOpener = 'user' | 'agent' | 'page';

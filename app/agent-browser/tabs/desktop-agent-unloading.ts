@@ -6,9 +6,10 @@
  * The owner page is told the tab was unloaded (`discarded` on its closed
  * push), and the agent learns where it was when it reaches for it again.
  */
-import type { AgentBrowserCore } from './desktop-agent-browser.js';
+import type { Timers } from '../../runtime/clock.js';
+import type { Tab } from '../../common/desktop-records.js';
 import { PAGE_WORLD_ID, within } from './desktop-agent-devtools.js';
-import type { AgentTab } from './desktop-agent-tab.js';
+import type { AgentState, AgentTab, PageAgentState } from './desktop-agent-tab.js';
 import { messageOf } from '../../common/desktop-text.js';
 
 export const MAX_UNLOADED_REMEMBERED = 50;
@@ -119,7 +120,21 @@ export const FORM_PROBE_SCRIPT = `(() => {
   return false;
 })()`;
 
-export function createHiddenTabSweep(core: AgentBrowserCore) {
+/** What the sweep reads of the agent browser, which hands itself in: the tabs, their owners' states, the clock, the log. */
+export interface HiddenTabSweepCore {
+  readonly tabs: ReadonlyMap<number, AgentTab>;
+  readonly timing: { maxHiddenTabs: number; hiddenIdleMs: number; orphanIdleMs: number; formProbeTimeoutMs: number };
+  now(): number;
+  readonly timers: Timers;
+  readonly log: { debug(line: string): void; info(line: string): void; warn(line: string): void };
+  track(event: string, properties?: Record<string, unknown>): void;
+  stateOf(owner: Tab): PageAgentState;
+  agentStatesOf(owner: Tab): AgentState[];
+  isBusy(tab: AgentTab): boolean;
+  closeTab(tab: AgentTab, options?: { waitForBeforeUnload?: boolean }): void;
+}
+
+export function createHiddenTabSweep(core: HiddenTabSweepCore) {
   const { timing, log } = core;
   let running = false;
 
