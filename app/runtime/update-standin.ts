@@ -12,7 +12,7 @@
 import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import { join } from 'node:path';
-import { isLoopbackHost } from '../agent-browser/tunnels/desktop-machine-addresses.js';
+import { isLoopbackHost } from './desktop-machine-addresses.js';
 import type { Timers } from './clock.js';
 import { Emitter } from './emitter.js';
 import type { UpdateClient, UpdateClientEvents, UpdateClientSettings, UpdateInfo } from './update-client.js';

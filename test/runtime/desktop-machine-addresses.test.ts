@@ -16,7 +16,7 @@ import {
   splitAuthority,
   type MachineRequest,
   type Resolver,
-} from '../../../app/agent-browser/tunnels/desktop-machine-addresses.js';
+} from '../../app/runtime/desktop-machine-addresses.js';
 
 test('host routes', () => {
   const machine = ['localhost', 'LOCALHOST', 'localhost.', 'files.machine.localhost', 'a.b.localhost', '[::1]', '[::]', '0.0.0.0', '127.5.6.7', '[::ffff:7f00:1]', '[64:ff9b::7f00:1]', '[::2]'];

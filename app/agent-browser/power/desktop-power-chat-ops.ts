@@ -8,7 +8,7 @@
 import type { Tab } from '../../common/desktop-records.js';
 import { NOT_A_POWER_CHAT, POWER_CHAT_ID_RE, type AgentBrowserTarget, type PowerTunnelsForBridge } from '../tabs/desktop-agent-bridge-ops.js';
 import { MESSAGES, type ActionResult } from '../tabs/desktop-agent-browser.js';
-import { isLoopbackHttpUrl } from '../tunnels/desktop-machine-addresses.js';
+import { isLoopbackHttpUrl } from '../../runtime/desktop-machine-addresses.js';
 import { LOCALHOST_ONLY, type PowerTunnels } from './desktop-power-tunnels.js';
 
 /** The longest address a page command takes. */

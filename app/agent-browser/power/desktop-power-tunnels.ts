@@ -12,7 +12,7 @@ import { Readable } from 'node:stream';
 import { systemTimers, type Timers } from '../../runtime/clock.js';
 import { POWER_CHAT_ID_RE, NOT_A_POWER_CHAT } from '../tabs/desktop-agent-bridge-ops.js';
 import { POWER_TUNNEL_PARTITION_PREFIX } from '../tabs/desktop-agent-browser.js';
-import { bareHost, guardMachineRequests, isLoopbackHost, machineFilePath, type GuardedSession } from '../tunnels/desktop-machine-addresses.js';
+import { bareHost, guardMachineRequests, isLoopbackHost, machineFilePath, type GuardedSession } from '../../runtime/desktop-machine-addresses.js';
 import type { WebSocketFactory, WebSocketLike } from '../tunnels/desktop-socket-relay.js';
 import { failurePage, MACHINE_FILES_HOST, PROXY_USER, startTunnelProxy, type TunnelProxy, type TunnelProxyOptions } from '../tunnels/desktop-tunnel-proxy.js';
 import { RETRY_DELAY_MS, socketOpener, TunnelSocket } from '../tunnels/desktop-tunnel-socket.js';

@@ -19,7 +19,7 @@ import type { ChooseAnswer, FocusAnswer, LocateAnswer, PageSnapshot, ValueAnswer
 import type { ActionResult, ActionRunner, AgentBrowserCore, PowerRecord } from './desktop-agent-browser.js';
 import { arg, cutText } from './desktop-agent-devtools.js';
 import type { AgentState, AgentTab } from './desktop-agent-tab.js';
-import { isLoopbackHttpUrl } from '../tunnels/desktop-machine-addresses.js';
+import { isLoopbackHttpUrl } from '../../runtime/desktop-machine-addresses.js';
 import {
   AGENT_TAB_CLOSED_MESSAGE,
   HTTP_ONLY_MESSAGE,

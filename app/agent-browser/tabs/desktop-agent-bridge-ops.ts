@@ -10,7 +10,7 @@ import { BRIDGE_SYNC_KEYS, BROWSER_CHANNELS } from '../../bridge/bridge-channels
 import { REFUSALS } from '../../common/desktop-page-gate.js';
 import { registerAgentBrowserPageCommands, type PageCommandTarget } from './desktop-agent-ipc.js';
 import type { ActionResult, PowerRecord } from './desktop-agent-browser.js';
-import { isLoopbackHttpUrl } from '../tunnels/desktop-machine-addresses.js';
+import { isLoopbackHttpUrl } from '../../runtime/desktop-machine-addresses.js';
 
 export const POWER_CHAT_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 export const NOT_A_POWER_CHAT = "That isn't a power chat.";

@@ -12,7 +12,7 @@ import { systemTimers } from '../../runtime/clock.js';
 import type { ChannelPort, PageContents, PageSettings, PageView, Session } from '../../runtime/port.js';
 import { SOCKET_RELAY_CHANNEL } from '../page/socket-relay-channel.js';
 import { socketOriginOf } from '../page/serve-socket.js';
-import { safeOrigin } from './desktop-machine-addresses.js';
+import { safeOrigin } from '../../runtime/desktop-machine-addresses.js';
 
 /** The path on the app origin the hidden page loads: a static image, so none of the web application's scripts run there. */
 export const HOST_PAGE_PATH = '/icon.png';

@@ -13,7 +13,7 @@
  */
 import type { Duplex } from 'node:stream';
 import type { TimerHandle, Timers } from '../../runtime/clock.js';
-import { isMachineOrigin } from './desktop-machine-addresses.js';
+import { isMachineOrigin } from '../../runtime/desktop-machine-addresses.js';
 
 /** The most that is read of the first request before it is judged (its request line and headers). */
 export const FIRST_REQUEST_MAX_BYTES = 64 << 10;

@@ -21,7 +21,7 @@ import {
   publicOnlyLookup,
   splitAuthority,
   type Resolver,
-} from './desktop-machine-addresses.js';
+} from '../../runtime/desktop-machine-addresses.js';
 import { readFirstRequest } from './desktop-tunnel-handshake.js';
 import { MACHINE_UNREACHABLE } from './desktop-tunnel-socket.js';
 

@@ -8,7 +8,7 @@
  * only a plain-http loopback address is taken.
  */
 import { join } from 'node:path';
-import { isLoopbackHttpUrl } from '../../agent-browser/tunnels/desktop-machine-addresses.js';
+import { isLoopbackHttpUrl } from '../../runtime/desktop-machine-addresses.js';
 import type { Timers } from '../../runtime/clock.js';
 import type { PageSettings } from '../../runtime/port.js';
 import { readRegularFile, type RegularFileFs } from '../../runtime/regular-file.js';

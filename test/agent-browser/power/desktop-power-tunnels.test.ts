@@ -26,7 +26,7 @@ import {
 } from '../../../app/agent-browser/power/desktop-power-tunnels.js';
 import { NOT_A_POWER_CHAT } from '../../../app/agent-browser/tabs/desktop-agent-bridge-ops.js';
 import { PROXY_USER, startTunnelProxy, type TunnelProxy, type TunnelProxyOptions } from '../../../app/agent-browser/tunnels/desktop-tunnel-proxy.js';
-import type { MachineRequest } from '../../../app/agent-browser/tunnels/desktop-machine-addresses.js';
+import type { MachineRequest } from '../../../app/runtime/desktop-machine-addresses.js';
 import type { WebSocketFactory } from '../../../app/agent-browser/tunnels/desktop-socket-relay.js';
 
 const MACHINE_PORT = 3000;

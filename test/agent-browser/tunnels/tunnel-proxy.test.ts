@@ -12,7 +12,7 @@ import { createStandinServer, type StandinServer } from '../../../standin/standi
 import { createStandinMachine, patternByte, type StandinMachine } from '../../../standin/standin-machine.js';
 import { socketOpener, TunnelSocket } from '../../../app/agent-browser/tunnels/desktop-tunnel-socket.js';
 import { PROXY_USER, startTunnelProxy, type TunnelProxy } from '../../../app/agent-browser/tunnels/desktop-tunnel-proxy.js';
-import { PRIVATE_ADDRESS_MESSAGE, type Resolver } from '../../../app/agent-browser/tunnels/desktop-machine-addresses.js';
+import { PRIVATE_ADDRESS_MESSAGE, type Resolver } from '../../../app/runtime/desktop-machine-addresses.js';
 import type { WebSocketFactory } from '../../../app/agent-browser/tunnels/desktop-socket-relay.js';
 
 const MACHINE_PORT = 3000;
