@@ -245,7 +245,7 @@ async function run(context: ActionContext, element: ElementParams): Promise<Acti
     case 'type': {
       const text = cutText(textParam(params, 'text') ?? '', BROWSER_ACTION_LIMITS.maxTypeChars);
       const focused = await inPage<FocusAnswer>(`focusForTyping(${arg(ref)}, ${arg(expected)})`);
-      if (focused && focused.ok === true) await devtools.cdpInsertText(tab, text);
+      if (focused && focused.ok === true) await devtools.cdpTypeText(tab, text);
       else {
         const reason = focused && focused.ok === false ? focused.reason : undefined;
         if (reason !== 'not_typable') return refMiss(reason, ref, 'typed', expected);

@@ -13,6 +13,8 @@ export const PAGE_WORLD_ID = 1777;
 export const MACHINE_LOG_LIMIT = 300;
 export const TEXT_CUT = 2000;
 export const JPEG_QUALITY = 60;
+/** Texts up to this many UTF-16 units are typed a key per character; longer ones are inserted whole. */
+export const KEY_TYPED_MAX = 200;
 /** The dialog records kept per tab in each agent state: a page that loops on alert keeps only its newest. */
 export const DIALOG_RECORDS_PER_TAB = 50;
 
@@ -43,6 +45,14 @@ export interface DevToolsLayerDeps {
 import { cutText } from '../../common/desktop-text.js';
 
 export { cutText };
+
+/** The key press that types one character: a letter or digit as its own key, anything else by its text alone. */
+export function characterKey(character: string): { key: string; code: string; keyCode: number; text: string } {
+  const known = keyDefinition(character);
+  if (known !== null && known.text !== undefined) return { key: known.key, code: known.code, keyCode: known.keyCode, text: known.text };
+  if (character === ' ') return { key: ' ', code: 'Space', keyCode: 32, text: ' ' };
+  return { key: character, code: '', keyCode: 0, text: character };
+}
 
 /** Resolves with the promise's value, or `fallback` after `ms`; the timer never outlives the promise. */
 export function within<T, F>(timers: Timers, promise: Promise<T>, ms: number, fallback: F): Promise<T | F> {
@@ -332,6 +342,22 @@ export function createDevToolsLayer(deps: DevToolsLayerDeps) {
     return input(async () => void (await cdp(tab, 'Input.insertText', { text })));
   }
 
+  /**
+   * Types a short text as a person does, a key press per character with the
+   * character in it, so the page's key handlers (an autocomplete's filter, a
+   * mask) see each one; a longer text, or an empty one (which clears the
+   * selection), goes in whole. Each key is bounded on its own.
+   */
+  async function cdpTypeText(tab: AgentTab, text: string): Promise<void> {
+    if (text === '' || text.length > KEY_TYPED_MAX) return cdpInsertText(tab, text);
+    for (const character of text) {
+      // A line break or tab as a key would submit the form or move the focus:
+      // it goes in as text, as it would whole.
+      if (/^[\u0000-\u001f\u007f]$/.test(character)) await cdpInsertText(tab, character);
+      else await input(() => pressKey(tab, characterKey(character)));
+    }
+  }
+
   function cdpScroll(tab: AgentTab, deltaY: number): Promise<void> {
     return input(async () => {
       const metrics = await cdp(tab, 'Page.getLayoutMetrics');
@@ -451,6 +477,7 @@ export function createDevToolsLayer(deps: DevToolsLayerDeps) {
     cdpClick,
     cdpPressKey,
     cdpInsertText,
+    cdpTypeText,
     cdpScroll,
     screenshot,
     inPage,
