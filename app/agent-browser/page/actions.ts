@@ -2,7 +2,7 @@
 // typing, the choice of an option.
 import type { ChooseAnswer, FocusAnswer, LocateAnswer, ValueAnswer } from './agent-page-types.js';
 import * as dom from './dom.js';
-import { buildLabelMap, isDisabled, isInEditor, isShown, labelsOf, tagOf, type LabelMap } from './elements.js';
+import { SEE_THROUGH_CONTROLS, buildLabelMap, isDisabled, isInEditor, isShown, labelsOf, tagOf, type LabelMap } from './elements.js';
 import { resolveRef } from './refs.js';
 import { cutText, oneLine } from './text.js';
 
@@ -39,9 +39,6 @@ export function clickPoint(element: Element): { x: number; y: number } {
   return { x: Math.round(x), y: Math.round(y) };
 }
 
-// Controls that pages lay, see-through, over a styled stand-in (a file input
-// over a button, a select over its shown value): a press there reaches them.
-const CONTROLS = 'input, select, textarea, button';
 const TRANSPARENT_BELOW = 0.05;
 
 /** No one sees it: its opacity, with its ancestors', is all but zero. */
@@ -60,7 +57,7 @@ function reaches(element: Element, labels: HTMLLabelElement[], point: { x: numbe
   const top = dom.elementFromPoint(dom.doc, point.x, point.y);
   if (top === null) return false;
   if (dom.contains(element, top) || labels.some((label) => dom.contains(label, top))) return true;
-  return dom.matches(top, CONTROLS) && isTransparent(top);
+  return dom.matches(top, SEE_THROUGH_CONTROLS) && isTransparent(top);
 }
 
 function scrolledPoint(element: Element): { x: number; y: number } {

@@ -10,6 +10,12 @@ const EDITING_REGION_OR_TEXTAREA = `${EDITING_REGION}, textarea`;
 // What rendered text would misread: an editor's typed content, and a closed
 // select, whose rendered text in the browser lists every option.
 const READ_BY_PARTS = `${EDITING_REGION_OR_TEXTAREA}, select`;
+/**
+ * Controls that pages lay, see-through, over a styled stand-in (a select over
+ * its shown value, a file input over a button, an editor's text area): a press
+ * there reaches them.
+ */
+export const SEE_THROUGH_CONTROLS = 'input, select, textarea, button';
 const HIDDEN_ANCESTRY = '[hidden], [aria-hidden="true"], [inert]';
 
 /** The labels of each labelable control, built in one pass over the `label` elements. */
@@ -60,13 +66,22 @@ export function isDisabled(element: Element): boolean {
 }
 
 export function isShown(element: Element): boolean {
-  if (dom.closest(element, HIDDEN_ANCESTRY) !== null) return false;
+  return shownUnlessTransparent(element) === 'shown';
+}
+
+/**
+ * The shown test, telling apart an element that fails it only by its opacity
+ * of 0: pages lay such controls over a styled stand-in for a person to press.
+ */
+export function shownUnlessTransparent(element: Element): 'shown' | 'transparent' | 'hidden' {
+  if (dom.closest(element, HIDDEN_ANCESTRY) !== null) return 'hidden';
   // The box first: an element under a display:none ancestor has none, and
   // Blink computes such an element's style afresh at every query, slowly.
   const box = dom.getBoundingClientRect(element);
-  if (box.width === 0 && box.height === 0) return false;
+  if (box.width === 0 && box.height === 0) return 'hidden';
   const style = dom.getComputedStyle(element);
-  return style.visibility !== 'hidden' && style.display !== 'none' && style.opacity !== '0';
+  if (style.visibility === 'hidden' || style.display === 'none') return 'hidden';
+  return style.opacity === '0' ? 'transparent' : 'shown';
 }
 
 export function elementRole(element: Element): string {
@@ -165,7 +180,8 @@ function rawName(element: Element, labels: LabelMap): string {
     if (element instanceof dom.HTMLInputElementClass) {
       const type = inputTypeAttribute(element);
       if (type === 'submit' || type === 'button' || type === 'reset') {
-        return dom.inputValueOf(element) || type;
+        // The button's own words, then its own title, before the word its type gives.
+        return dom.inputValueOf(element) || (attr(element, 'title') ?? '').trim() || type;
       }
     }
     const placeholder = (attr(element, 'placeholder') ?? '').trim();

@@ -4,6 +4,7 @@ import { BROWSER_ACTION_LIMITS } from '../../generated/agent-shared.js';
 import type { PageSnapshot, SnapshotElement } from './agent-page-types.js';
 import * as dom from './dom.js';
 import {
+  SEE_THROUGH_CONTROLS,
   attr,
   buildLabelMap,
   elementName,
@@ -11,10 +12,12 @@ import {
   inputTypeAttribute,
   isDisabled,
   isInEditor,
-  isShown,
+  labelsOf,
+  shownUnlessTransparent,
   tagOf,
   type LabelMap,
 } from './elements.js';
+import { clickPoint } from './actions.js';
 import { pageText } from './page-text.js';
 import { setRefs } from './refs.js';
 import { isSensitiveField } from './sensitive.js';
@@ -52,6 +55,21 @@ function record(ref: string, element: Element, labels: LabelMap): SnapshotElemen
   return entry;
 }
 
+/**
+ * Listed: shown, or a see-through control that a press at its own point
+ * reaches (itself or one of its labels is the topmost element there), since
+ * that press is what a person makes on the styled thing they see.
+ */
+function isListed(element: Element, labels: LabelMap): boolean {
+  const shown = shownUnlessTransparent(element);
+  if (shown !== 'transparent') return shown === 'shown';
+  if (!dom.matches(element, SEE_THROUGH_CONTROLS)) return false;
+  const point = clickPoint(element);
+  const top = dom.elementFromPoint(dom.doc, point.x, point.y);
+  if (top === null) return false;
+  return dom.contains(element, top) || labelsOf(element, labels).some((label) => dom.contains(label, top));
+}
+
 export function snapshot(): PageSnapshot {
   const max = BROWSER_ACTION_LIMITS.maxElements;
   const labels = buildLabelMap();
@@ -59,7 +77,7 @@ export function snapshot(): PageSnapshot {
   const listed: Array<[Element, SnapshotElement]> = [];
   for (let i = 0; i < candidates.length && listed.length < max; i++) {
     const element = candidates[i]!;
-    if (!isShown(element)) continue;
+    if (!isListed(element, labels)) continue;
     const ref = `e${listed.length + 1}`;
     listed.push([element, record(ref, element, labels)]);
   }

@@ -35,7 +35,9 @@ test('candidates and the shown test: what is listed, in document order, numbered
       <button style="width:0;height:20px;padding:0;border:0;overflow:hidden">zero width only</button>
       <button style="visibility:hidden">visibility hidden</button>
       <div style="display:none"><button>display none</button></div>
-      <button style="opacity:0">opacity zero</button>
+      <button style="opacity:0">opacity zero, a press at its point reaches it</button>
+      <p style="position:relative"><button style="opacity:0">opacity zero, covered</button><span style="position:absolute;inset:0;background:#fff"></span></p>
+      <span role="button" style="opacity:0">opacity zero, no control</span>
       <button style="position:absolute;left:-9999px">placed off the page</button>
       <iframe srcdoc="<button>in a frame</button>"></iframe>
       <div id="host"></div>
@@ -56,8 +58,9 @@ test('candidates and the shown test: what is listed, in document order, numbered
     ['e10', 'generic', 'has onclick'],
     ['e11', 'generic', 'tabindex 0'],
     ['e12', 'button', 'zero width only'],
-    ['e13', 'button', 'placed off the page'],
-    ['e14', 'button', 'last'],
+    ['e13', 'button', 'opacity zero, a press at its point reaches it'],
+    ['e14', 'button', 'placed off the page'],
+    ['e15', 'button', 'last'],
   ]);
   assert.equal(snapshot.truncated, false);
   // The page sees exactly the listed elements marked, in order.

@@ -6,9 +6,6 @@
  */
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
-import { extname, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createAgentBrowser, type AgentBrowser, type AgentTab } from '../../../app/agent-browser/tabs/desktop-agent-browser.js';
 import { createActions } from '../../../app/agent-browser/tabs/desktop-agent-actions.js';
 import { PAGE_WORLD_ID } from '../../../app/agent-browser/tabs/desktop-agent-devtools.js';
@@ -16,13 +13,12 @@ import { AGENT_PAGE_SCRIPT } from '../../../app/generated/agent-page-script.js';
 import * as shared from '../../../app/generated/agent-shared.js';
 import type { Tab } from '../../../app/common/desktop-records.js';
 import { startChromiumDesktop, until } from '../../support/chromium-desktop.js';
+import { serveNpmFile } from '../../support/npm-files.js';
 
 let app: Awaited<ReturnType<typeof startChromiumDesktop>>;
 let owner: Tab;
 let sweeper: AgentBrowser;
 
-const NODE_MODULES = fileURLToPath(new URL('../../../../node_modules/', import.meta.url));
-const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.ttf': 'font/ttf', '.html': 'text/html' };
 const page = (head: string, body: string, script = '') =>
   `<!doctype html><html><head><meta charset="utf-8"><title>editor</title>${head}</head><body>${body}<script>${script}</script></body></html>`;
 
@@ -74,21 +70,8 @@ before(async () => {
   owner = [...app.desktop.workspaces.workspaces][0]!.tabs[0]!;
   await until(() => owner.pageLoaded === true, Boolean);
   for (const [path, html] of Object.entries(PAGES)) app.server.routes.set(path, html);
-  app.server.routes.set('*', async (req, res) => {
-    // The editors' own files, from the packages installed for the tests.
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const file = normalize(decodeURIComponent(path.replace(/^\/npm\//, '')));
-    if (!path.startsWith('/npm/') || file.startsWith('..')) {
-      res.writeHead(404).end();
-      return;
-    }
-    try {
-      const body = await readFile(NODE_MODULES + file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
+  // The editors' own files, from the packages installed for the tests.
+  app.server.routes.set('*', serveNpmFile);
   // A sweep over the same runtime that keeps no hidden tab loaded beyond what it must spare.
   sweeper = createAgentBrowser({
     createView: app.runtime.views,
