@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MemoryPage } from '../../app/runtime/memory/memory-runtime.js';
-import { isHostedAppUrl } from '../../app/common/desktop-url.js';
+import { createPageGate } from '../../app/common/desktop-page-gate.js';
+import type { Tab } from '../../app/common/desktop-records.js';
+import { createOriginTests, isHostedAppUrl } from '../../app/common/desktop-url.js';
 import { APP_ORIGIN, APP_URL, readyForTest } from '../shell/support/boot.js';
 
 test('published-app addresses, however the path is spelled', () => {
@@ -57,6 +59,29 @@ test('the page gate serves only the live main frame of a workspace tab on the ap
   await stray.loadUrl(APP_URL);
   assert.equal(gate(event(stray.mainFrame, stray)), null, 'a page that is no tab');
   assert.equal(gate({ sender: page, senderFrame: null }), null, 'a frame that is gone');
+});
+
+test("the gate refuses a published app's address on its own, even in a tab still of kind workspace", () => {
+  // The tab's kind follows its page a moment later; the gate must not lean on it.
+  const mainFrame = { live: true, url: '' };
+  const sender = { id: 7, mainFrame };
+  const tab = { kind: 'workspace', view: { page: sender } } as unknown as Tab;
+  const gate = createPageGate({
+    tabsByContentsId: new Map([[7, tab]]),
+    isAppOriginUrl: createOriginTests(APP_ORIGIN).isAppOriginUrl,
+    isHostedAppUrl: (url) => isHostedAppUrl(url, APP_ORIGIN),
+  });
+  const cases: Array<[string, Tab | null]> = [
+    [`${APP_ORIGIN}/chat/1`, tab],
+    [`${APP_ORIGIN}/hosted/notes`, null],
+    [`${APP_ORIGIN}/%68osted/x`, null],
+    [`${APP_ORIGIN}//Hosted/x`, null],
+    ['https://elsewhere.example.test/chat/1', null],
+  ];
+  for (const [url, owner] of cases) {
+    mainFrame.url = url;
+    assert.equal(gate({ sender, senderFrame: mainFrame } as never), owner, url);
+  }
 });
 
 test('labels name the window while their tab is active; busy then idle in the background is unread', async () => {

@@ -21,10 +21,8 @@ export const PERSON_TYPING_QUIET_MS = 8000;
 export const PERSON_ACTIVE_IDLE_SECONDS = 2;
 /** One guided permission setup's whole wait for the person, under the web application's 120 s limit on one request. */
 export const SETUP_BUDGET_MS = 100000;
-export const ALREADY_STARTED_MESSAGE =
-  'This command was started before Tessaline restarted (or more than ten minutes ago) and was not run again. It may not have finished: check its result before sending it again.';
-export const NOT_RECORDED_MESSAGE =
-  "Tessaline couldn't record this command on this computer, so it was not run (a restart could otherwise run it twice). Check that the disk isn't full, then send it again.";
+// The one-per-request guard's refusals, which local files share.
+export { ALREADY_STARTED_MESSAGE, NOT_RECORDED_MESSAGE } from '../helpers/desktop-one-per-request.js';
 
 export const MAX_DISPLAY = 16;
 export const MAX_KEY_COMBO_CHARS = 100;

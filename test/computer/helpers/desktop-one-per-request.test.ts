@@ -1,11 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  ALREADY_STARTED_MESSAGE,
-  NOT_RECORDED_MESSAGE,
-  onePerRequest,
-  type RequestLog,
-} from '../../../app/computer/helpers/desktop-one-per-request.js';
+import { onePerRequest, type RequestLog } from '../../../app/computer/helpers/desktop-one-per-request.js';
 
 function counter() {
   let runs = 0;
@@ -70,9 +65,20 @@ test('with a log: an id of an earlier launch is refused, and an id that cannot b
   let runs = 0;
   const work = async () => ({ ok: true as const, run: ++runs });
 
-  assert.deepEqual(await once('before-restart', work), { ok: false, code: 'already_run', message: ALREADY_STARTED_MESSAGE });
+  // The texts as the person reads them, written out: a constant compared with itself pins nothing.
+  assert.deepEqual(await once('before-restart', work), {
+    ok: false,
+    code: 'already_run',
+    message:
+      'This command was started before Tessaline restarted (or more than ten minutes ago) and was not run again. It may not have finished: check its result before sending it again.',
+  });
   full = true;
-  assert.deepEqual(await once('r2', work), { ok: false, code: 'not_recorded', message: NOT_RECORDED_MESSAGE });
+  assert.deepEqual(await once('r2', work), {
+    ok: false,
+    code: 'not_recorded',
+    message:
+      "Tessaline couldn't record this command on this computer, so it was not run (a restart could otherwise run it twice). Check that the disk isn't full, then send it again.",
+  });
   assert.deepEqual(warnings, ["[desktop] couldn't save the computer-use request log"]);
   assert.equal(runs, 0);
   full = false;

@@ -4,7 +4,7 @@ import * as nodeFs from 'node:fs';
 import { execFileSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { MemoryPage, MemoryWindow } from '../../../app/runtime/memory/memory-runtime.js';
-import { DEV_SITE_POLL_MS, devSiteFile, isLoopbackHttpUrl } from '../../../app/shell/boot/desktop-dev-site.js';
+import { devSiteFile, isLoopbackHttpUrl } from '../../../app/shell/boot/desktop-dev-site.js';
 import type { RuntimeSettings } from '../../../app/common/desktop-config.js';
 import { readyForTest } from '../support/boot.js';
 import { scratchFolder } from '../../support/scratch.js';
@@ -97,7 +97,7 @@ async function devSiteApp(options: { settings?: RuntimeSettings; env?: Record<st
     settled,
     /** One poll of the file's status, and what it set going. */
     async poll() {
-      await time.advance(DEV_SITE_POLL_MS);
+      await time.advance(1_500);
       await settled();
     },
     window: () => desktop.devSite.current(),
@@ -132,6 +132,18 @@ test('only a test build that is opted in reads the file and opens the window', a
       assert.equal(app.openWindows().length, 0, name);
     }
   }
+});
+
+test("the file's status is looked at every 1,500 ms, and the file read only when it changed", async () => {
+  const app = await devSiteApp({ content: JSON.stringify(SITE) });
+  await app.poll();
+  app.reads.length = 0;
+  await app.time.advance(1_499);
+  await app.settled();
+  assert.deepEqual(app.reads, []);
+  await app.time.advance(1);
+  await app.settled();
+  assert.deepEqual(app.reads, ['stat']);
 });
 
 test("the window opens on the chat's tunnel, reopens on a change, ignores a rewrite and closes with the file", async () => {
