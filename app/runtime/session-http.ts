@@ -33,7 +33,7 @@ export function cookieMatches(cookie: Cookie, url: URL, nowMs: number): boolean 
 }
 
 /** Loopback hosts count as secure for cookies, as browsers treat them as trustworthy. */
-const isLoopbackHost = (host: string) => host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+export const isLoopbackHost = (host: string) => host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 
 /** Whether a removal of `name` for `url` takes the cookie: every one named so that a request there would carry, secure or not. */
 export const removedBy = (cookie: Cookie, url: URL, name: string, nowMs: number) =>

@@ -29,7 +29,7 @@ export interface TestLibraryOptions {
 
 /** One run of the app's offline library: a fresh memory runtime over `root`, as after a restart. */
 export async function installTestLibrary(options: TestLibraryOptions) {
-  const { runtime, control } = createMemoryRuntime();
+  const { runtime, control } = createMemoryRuntime({ loopbackHttp: true });
   const time = options.time ?? createFakeTime(Date.now());
   runtime.sessions.fromPartition(PARTITION);
   const shared = control.sessions.get(PARTITION)!;

@@ -27,7 +27,7 @@ async function harness(t: TestContext) {
   const server = createStandinServer();
   await server.start();
   t.after(() => server.close());
-  const { runtime, control } = createMemoryRuntime();
+  const { runtime, control } = createMemoryRuntime({ loopbackHttp: true });
   const time = createFakeTime();
   const root = await mkdtemp(join(tmpdir(), 'offline-library-window-'));
   const shared = runtime.sessions.fromPartition(PARTITION);

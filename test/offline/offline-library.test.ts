@@ -34,7 +34,7 @@ async function standin(t: TestContext) {
 async function harness(t: TestContext, options: Options = {}) {
   const server = await standin(t);
   const origin = options.origin ?? server.origin;
-  const { runtime, control } = createMemoryRuntime();
+  const { runtime, control } = createMemoryRuntime({ loopbackHttp: true });
   const time = createFakeTime();
   const root = await mkdtemp(join(tmpdir(), 'offline-library-'));
   runtime.sessions.fromPartition(PARTITION);

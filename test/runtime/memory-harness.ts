@@ -24,7 +24,7 @@ export function createMemoryHarness(): PortHarness & { control: ReturnType<typeo
     }
     return { kind: 'commit', title: parsed.searchParams.get('title') ?? '' };
   };
-  const { runtime, control } = createMemoryRuntime({ planner });
+  const { runtime, control } = createMemoryRuntime({ planner, loopbackHttp: true });
   return {
     runtime,
     control,

@@ -45,7 +45,7 @@ import type {
 } from '../port.js';
 import { MemoryPage, MemoryView, type LoadPlanner, type MemorySession } from './memory-page.js';
 export { MemoryDownload } from './memory-download.js';
-import { createMemoryCookieStore, createSessionHttp } from '../session-http.js';
+import { createMemoryCookieStore, createSessionHttp, isLoopbackHost } from '../session-http.js';
 import { createServedSchemes } from '../served-schemes.js';
 import { MemoryWindow } from './memory-window.js';
 import { createWindowList } from '../window-stack.js';
@@ -79,6 +79,12 @@ export interface MemoryRuntimeOptions {
   scriptHandler?: (page: MemoryPage, code: string, world: number | undefined) => unknown;
   /** Whether the system opener fails. */
   openExternalFails?: boolean;
+  /**
+   * Whether sessions' requests reach the test's own servers on this computer
+   * (loopback addresses only). Without it this back end touches no network:
+   * every request fails as a browser's does with no connection.
+   */
+  loopbackHttp?: boolean;
 }
 
 /** A menu the app popped up. */
@@ -187,6 +193,14 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
     ['desktop', join(root, 'home', 'Desktop')],
     ['downloads', join(root, 'home', 'Downloads')],
   ]);
+  // No network here: a request fails as Node's client fails one with no route,
+  // unless the test asked for its own servers on this computer.
+  const memoryFetch = (url: string, init: RequestInit): Promise<Response> => {
+    const host = new URL(url).hostname.replace(/^\[|\]$/g, '');
+    if (options.loopbackHttp === true && isLoopbackHost(host)) return fetch(url, init);
+    const cause = Object.assign(new Error(`the in-memory back end has no network (${host})`), { code: 'ENETUNREACH' });
+    return Promise.reject(new TypeError('fetch failed', { cause }));
+  };
   const appEvents = new Emitter<AppEvents>();
   const pageCreated = new Emitter<{ created: [PageContents] }>();
   const themeEvents = new Emitter<{ updated: [] }>();
@@ -267,7 +281,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
         dictionary,
         addWordToSpellCheckerDictionary: (word) => (dictionary.push(word), true),
         cookies,
-        request: createSessionHttp({ cookies, userAgent: () => userAgent || userAgentFallback }),
+        request: createSessionHttp({ cookies, userAgent: () => userAgent || userAgentFallback, fetch: memoryFetch }),
         partition,
         persistent: partition.startsWith('persist:'),
         getUserAgent: () => userAgent || userAgentFallback,

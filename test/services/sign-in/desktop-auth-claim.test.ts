@@ -24,7 +24,7 @@ after(async () => {
 });
 
 function setup(timers = systemTimers) {
-  const { runtime } = createMemoryRuntime();
+  const { runtime } = createMemoryRuntime({ loopbackHttp: true });
   const shared = runtime.sessions.fromPartition('persist:tessaline');
   const claim = createAuthClaim({ appOrigin: origin, sessions: runtime.sessions, shared, timers });
   return { runtime, shared, claim };

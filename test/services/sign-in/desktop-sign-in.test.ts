@@ -19,7 +19,7 @@ async function setup(t: { after: (fn: () => unknown) => void }, options: { contr
   const origin = await standin.start();
   t.after(() => standin.close());
   Object.assign(standin.auth.controls, options.controls ?? {});
-  const booted = await readyForTest({ env: { TESSALINE_DESKTOP_URL: `${origin}/` }, openExternalFails: options.openExternalFails ?? false });
+  const booted = await readyForTest({ env: { TESSALINE_DESKTOP_URL: `${origin}/` }, openExternalFails: options.openExternalFails ?? false, loopbackHttp: true });
   const { desktop, control, time } = booted;
   const workspace = desktop.workspaces.focusedWorkspace()!;
   const tab = workspace.activeTab!;
