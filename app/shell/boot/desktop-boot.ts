@@ -558,7 +558,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     tabsByContentsId: workspaces.tabsByContentsId,
     hostWindowForContents: workspaces.hostWindowForContents,
     focusedWorkspace: workspaces.focusedWorkspace,
-    removeTab: workspaces.removeTab,
+    closeTab: workspaces.closeTab,
     track,
   });
   const partitionRules = createPartitionRules({

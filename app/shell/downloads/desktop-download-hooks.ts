@@ -53,7 +53,7 @@ export interface SharedSessionDownloadsDeps {
   tabsByContentsId: ReadonlyMap<number, Tab>;
   hostWindowForContents: (page: PageContents) => TopWindow | null;
   focusedWorkspace: () => Workspace | null;
-  removeTab: (tab: Tab) => void;
+  closeTab: (tab: Tab, reason: string) => void;
   track: Track;
 }
 
@@ -65,6 +65,6 @@ export function sharedSessionDownloadHook(deps: SharedSessionDownloadsDeps) {
     const host = (page ? deps.hostWindowForContents(page) : null) ?? deps.focusedWorkspace()?.win ?? null;
     deps.saveDownload(event, item, host);
     // A link that opened a new tab and turned out to be a download would otherwise leave that tab blank.
-    if (tab && !tab.committed) deps.removeTab(tab);
+    if (tab && !tab.committed) deps.closeTab(tab, 'download');
   };
 }
