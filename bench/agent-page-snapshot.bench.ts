@@ -262,7 +262,7 @@ for (const [name, path] of targets) {
       ours: ms(w('ours')),
       baseline: `${ms(w('Playwright AI'))} (Playwright AI)`,
       ratio: w('ours') / w('Playwright AI'),
-      goalText: 'near 1x (see note)',
+      goal: 1,
     });
   }
 }
