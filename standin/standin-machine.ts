@@ -44,7 +44,10 @@ document.getElementById('bridge').textContent = typeof tessalineDesktop === 'obj
 </script></body></html>`;
 
 /** Byte `i` of every generated body: a pattern that shows loss and reordering. */
-export const patternByte = (i: number) => i % 251;
+const PATTERN_PERIOD = 251;
+export const patternByte = (i: number) => i % PATTERN_PERIOD;
+const CHUNK = 64 << 10;
+const PATTERN = Buffer.from(Array.from({ length: CHUNK + PATTERN_PERIOD }, (_, i) => patternByte(i)));
 
 export function createStandinMachine(options: { machinePort: number }): StandinMachine {
   const hits = new Map<string, number>();
@@ -56,15 +59,15 @@ export function createStandinMachine(options: { machinePort: number }): StandinM
 
   const stream = (res: ServerResponse, total: number) => {
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(total) });
-    const CHUNK = 64 << 10;
     let sent = 0;
-    const block = Buffer.alloc(CHUNK);
     const more = () => {
       while (sent < total) {
         const size = Math.min(CHUNK, total - sent);
-        for (let i = 0; i < size; i++) block[i] = patternByte(sent + i);
+        // The pattern repeats, so each piece is a window on one written once: a
+        // machine that serves at the speed of its socket, as the benchmarks need.
+        const from = sent % PATTERN_PERIOD;
         sent += size;
-        if (!res.write(Buffer.from(block.subarray(0, size)))) return void res.once('drain', more);
+        if (!res.write(PATTERN.subarray(from, from + size))) return void res.once('drain', more);
       }
       res.end();
     };
