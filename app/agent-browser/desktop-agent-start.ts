@@ -8,6 +8,7 @@
  */
 import type { Timers } from '../runtime/clock.js';
 import type { DownloadEvent, DownloadItem, MessageEvent, PageMessages, Sessions, TopWindow, Views } from '../runtime/port.js';
+import type { ServiceHandles } from '../common/desktop-neighbours.js';
 import type { Tab } from '../common/desktop-records.js';
 import { registerAgentBrowserIpc, type AgentBrowserIpc } from './tabs/desktop-agent-bridge-ops.js';
 import type { AgentBrowser } from './tabs/desktop-agent-browser.js';
@@ -111,5 +112,28 @@ export function startAgentBrowser(deps: StartAgentBrowserDeps): StartedAgentBrow
       ipc.dispose();
       power?.stop();
     },
+  };
+}
+
+/**
+ * The ready task's step that starts the agent browser: the record is read
+ * when the step runs, and the power tunnels, the socket relay and (once its
+ * modules have loaded) the browser itself are handed to the neighbours.
+ */
+export function agentBrowserStep(
+  deps: () => StartAgentBrowserDeps,
+  services: Pick<ServiceHandles, 'agentBrowser' | 'powerTunnels' | 'chromiumSockets'>,
+): () => void {
+  return () => {
+    const started = startAgentBrowser(deps());
+    if (started.power) {
+      const { tunnels, relay } = started.power;
+      services.powerTunnels = tunnels;
+      services.chromiumSockets = relay;
+    }
+    started.ready.then(
+      (browser) => void (services.agentBrowser = browser),
+      () => undefined /* logged by the start */,
+    );
   };
 }

@@ -6,12 +6,12 @@
  * the answer. The shell registers the handler on the shared session and
  * turns a rejection into the empty answer.
  */
-import type { DisplayMediaAnswer, DisplayMediaRequest, Dialogs, ScreenCapture, SystemShell } from '../../runtime/port.js';
+import type { DisplayMediaAnswer, DisplayMediaRequest, Dialogs, PageMessages, ScreenCapture, SystemShell } from '../../runtime/port.js';
 import type { Tab } from '../../common/desktop-records.js';
 import type { Track } from '../../common/desktop-analytics.js';
 import { SETTINGS_PAGES } from '../../computer/computer-use/desktop-computer-mac-permissions.js';
 import { mayShareScreen } from './desktop-calls.js';
-import { SHARE_THUMBNAIL_SIZE, type SharePicker } from './desktop-share-picker.js';
+import { SHARE_THUMBNAIL_SIZE, createSharePicker, registerSharePickerIpc, type SharePicker, type SharePickerDeps } from './desktop-share-picker.js';
 
 export interface DisplayMediaDeps {
   platform: string;
@@ -71,4 +71,20 @@ export function createDisplayMediaHandler(deps: DisplayMediaDeps) {
     if (!picked) return {};
     return { video: { id: picked.source.id, name: picked.source.name }, ...(picked.audio ? { audio: 'loopback' as const } : {}) };
   };
+}
+
+export interface ScreenShareDeps extends Omit<DisplayMediaDeps, 'showCallSharePicker'> {
+  picker: SharePickerDeps;
+  messages: PageMessages;
+}
+
+/** Screen share, wired: the picker and its page's requests, and the handler the shared session's display-media requests go to. */
+export function startScreenShare(deps: ScreenShareDeps): {
+  sharePicker: SharePicker;
+  handleDisplayMediaRequest: (request: DisplayMediaRequest) => Promise<DisplayMediaAnswer>;
+} {
+  const { picker, messages, ...request } = deps;
+  const sharePicker = createSharePicker(picker);
+  registerSharePickerIpc({ messages, picker: sharePicker });
+  return { sharePicker, handleDisplayMediaRequest: createDisplayMediaHandler({ ...request, showCallSharePicker: sharePicker.showCallSharePicker }) };
 }

@@ -20,6 +20,7 @@ import {
   hotkeyHelperLabel,
   hotkeyLockPath,
   isDictationHotkeyUsable,
+  readDictationHotkeyEnabled,
   revealTabWithoutKeyboard,
   writeDictationHotkeyEnabled,
   type DictationHotkeyRouter,
@@ -331,4 +332,37 @@ export function createDictationWiring(deps: DictationWiringDeps): DictationWirin
     dropDictationHotkeyTab,
     status: () => ({ ...status }),
   };
+}
+
+export interface DictationStartDeps extends DictationWiringDeps {
+  services: DictationWiringDeps['services'] & Pick<ServiceHandles, 'dictationRouter'>;
+  starters: DictationWiringDeps['starters'] &
+    Pick<
+      Starters,
+      | 'readDictationHotkeyEnabled'
+      | 'resolveHotkeyHelperPath'
+      | 'startDictationHotkey'
+      | 'forgetDictationHotkeySubscriber'
+      | 'dropDictationHotkeyTab'
+      | 'setDictationHotkeyEnabled'
+      | 'dictationHotkeyMenuLabel'
+    >;
+  /** Where the shortcut's helper is; only this path reads the environment's override. */
+  resolveHotkeyHelperPath: () => string | null;
+}
+
+/** The dictation shortcut, wired: the router handed to the neighbours, and the shortcut's steps and menu item as starters. */
+export function startDictation(deps: DictationStartDeps): DictationWiring {
+  const { services, starters } = deps;
+  const dictation = createDictationWiring(deps);
+  services.dictationRouter = dictation.router;
+  starters.readDictationHotkeyEnabled = () => readDictationHotkeyEnabled({ userDataDirectory: deps.userDataDir() });
+  starters.resolveHotkeyHelperPath = deps.resolveHotkeyHelperPath;
+  starters.startDictationHotkey = dictation.startDictationHotkey;
+  starters.forgetDictationHotkeySubscriber = dictation.forgetDictationHotkeySubscriber;
+  starters.dropDictationHotkeyTab = dictation.dropDictationHotkeyTab;
+  // The item stands only in the macOS application menu.
+  starters.setDictationHotkeyEnabled = dictation.setDictationHotkeyEnabled;
+  starters.dictationHotkeyMenuLabel = dictation.dictationHotkeyMenuLabel;
+  return dictation;
 }

@@ -8,8 +8,10 @@
 import type { Timers } from '../../runtime/clock.js';
 import type { RuntimeApp, SystemShell } from '../../runtime/port.js';
 import type { Track } from '../../common/desktop-analytics.js';
+import type { ServiceHandles, Starters } from '../../common/desktop-neighbours.js';
 import type { Tab } from '../../common/desktop-records.js';
 import { createMemoryMonitor, defaultOptionsFor, type MemoryMonitor, type SystemMemory } from './desktop-memory-monitor.js';
+import { createProcessGoneReporter, startProcessGoneReporting } from './desktop-process-gone.js';
 import { createBackgroundTabUnloader, type BackgroundTabUnloader } from './desktop-tab-unloader.js';
 
 export interface TabUnloaderWiring {
@@ -84,4 +86,51 @@ export function startMemoryMonitor(deps: MemoryMonitorWiring): MemoryMonitor {
   monitor.start();
   deps.app.on('will-quit', () => monitor.stop());
   return monitor;
+}
+
+export interface HealthDeps {
+  app: MemoryMonitorWiring['app'];
+  platform: string;
+  systemMemory: () => SystemMemory;
+  /** What the hidden-tab unloader judges tabs by. */
+  unloader: Omit<TabUnloaderWiring, 'track' | 'now' | 'timers'>;
+  /** The number of tabs open, for the process-gone reports. */
+  tabCount: () => number;
+  track: Track;
+  now: () => number;
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
+  services: Pick<ServiceHandles, 'tabUnloader' | 'processGoneReporter'>;
+  starters: Pick<Starters, 'startMemoryMonitor' | 'startProcessGoneReporting'>;
+}
+
+/**
+ * The main process's health, wired: the unloader and the process-gone reporter
+ * handed to the neighbours at once, and the memory monitor and the
+ * process-gone reports as ready-task steps.
+ */
+export function startHealth(deps: HealthDeps): { memoryMonitor(): MemoryMonitor | null } {
+  const { services, starters, track, now, timers } = deps;
+  const tabUnloader = createTabUnloader({ ...deps.unloader, track, now, timers });
+  services.tabUnloader = tabUnloader;
+  let memoryMonitor: MemoryMonitor | null = null;
+  starters.startMemoryMonitor = () => {
+    memoryMonitor ??= startMemoryMonitor({
+      app: deps.app,
+      platform: deps.platform,
+      systemMemory: deps.systemMemory,
+      unloader: tabUnloader,
+      track,
+      now,
+      timers,
+    });
+  };
+  const processGone = createProcessGoneReporter({
+    track: (name, properties) => track(name, properties, { queueOnly: true }),
+    tabCount: deps.tabCount,
+    systemFreeBytes: () => deps.systemMemory().freeBytes,
+    now,
+  });
+  services.processGoneReporter = processGone;
+  starters.startProcessGoneReporting = () => void startProcessGoneReporting({ app: deps.app, reporter: processGone });
+  return { memoryMonitor: () => memoryMonitor };
 }

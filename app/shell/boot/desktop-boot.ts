@@ -7,11 +7,8 @@
  */
 import type { Clock, Timers } from '../../runtime/clock.js';
 import { opensOfflineLibraryOnLoadFailure } from '../../offline/offline-protocol.js';
-import { createOfflineLibraryInstaller } from '../../offline/offline-library.js';
-import { createLibraryWindow } from '../../offline/offline-library-window.js';
-import { registerOfflineScheme } from '../../offline/offline-viewer.js';
+import { startOffline } from '../../offline/offline-start.js';
 import { statSync } from 'node:fs';
-import { createProcessGoneReporter, startProcessGoneReporting } from '../../services/health/desktop-process-gone.js';
 import { fileURLToPath } from 'node:url';
 import type { Dialogs, PageMessages, Runtime } from '../../runtime/port.js';
 import { BRIDGE_SYNC_KEYS } from '../../bridge/bridge-channels.js';
@@ -29,10 +26,10 @@ import { resolveHotkeyHelperPath, resolveWindowsHelperPath } from '../../compute
 import { systemStarter } from '../../computer/helpers/desktop-process.js';
 import { LOCAL_PAGES_BRIDGE_SCRIPT } from '../../bridge/local-pages-bridge-script.js';
 import { SHARE_PICKER_BRIDGE_SCRIPT } from '../../bridge/share-picker-bridge-script.js';
-import { createSharePicker, registerSharePickerIpc, type SharePicker } from '../../services/calls/desktop-share-picker.js';
-import { createDisplayMediaHandler } from '../../services/calls/desktop-display-media.js';
+import type { SharePicker } from '../../services/calls/desktop-share-picker.js';
+import { startScreenShare } from '../../services/calls/desktop-display-media.js';
 import { OFFLINE_LIBRARY_BRIDGE_SCRIPT } from '../../bridge/offline-library-bridge-script.js';
-import { createTabUnloader, startMemoryMonitor } from '../../services/health/desktop-memory-start.js';
+import { startHealth } from '../../services/health/desktop-memory-start.js';
 import type { MemoryMonitor, SystemMemory } from '../../services/health/desktop-memory-monitor.js';
 import { freemem, totalmem } from 'node:os';
 import { createAfterFirstPage } from './desktop-after-first-page.js';
@@ -45,10 +42,10 @@ import { createDownloadSaver } from '../downloads/desktop-downloads.js';
 import { createDownloadDialogs, sharedSessionDownloadHook } from '../downloads/desktop-download-hooks.js';
 import { createPartitionRules, type PartitionRules } from '../sessions/desktop-partition-rules.js';
 import { createImageDownload } from '../downloads/desktop-image-download.js';
-import { readDictationHotkeyEnabled, readMicrophoneAllowed } from '../../services/dictation/desktop-dictation-hotkey.js';
-import { createDictationWiring, type DictationWiring } from '../../services/dictation/desktop-dictation-wiring.js';
+import { readMicrophoneAllowed } from '../../services/dictation/desktop-dictation-hotkey.js';
+import { startDictation, type DictationWiring } from '../../services/dictation/desktop-dictation-wiring.js';
 import { startLocalFiles } from '../../computer/local-files/desktop-local-files-start.js';
-import { startAgentBrowser } from '../../agent-browser/desktop-agent-start.js';
+import { agentBrowserStep } from '../../agent-browser/desktop-agent-start.js';
 import type { StartComputerControlDeps } from '../../computer/computer-use/desktop-computer-start.js';
 import { createComputerWiring } from '../../computer/computer-use/desktop-computer-wiring.js';
 import type { ProcessStarter } from '../../computer/helpers/desktop-process.js';
@@ -365,33 +362,27 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     track,
   });
   services.callCoordinator = calls.coordinator;
-  const tabUnloader = createTabUnloader({
-    tabsByContentsId: workspaces.tabsByContentsId,
-    isAppOriginUrl: origins.isAppOriginUrl,
-    // A tab owns no agent tab while the agent browser has not started.
-    ownsTabs: (tab) => services.agentBrowser?.ownsTabs(tab) ?? false,
-    inCall: (tab) => services.callCoordinator.inCall(tab),
-    system: runtime.system,
-    opensOfflineLibraryOnLoadFailure,
-    showOfflineLibrary: () => services.offlineLibrary?.show(),
+  const health = startHealth({
+    app,
+    platform: config.platform,
+    systemMemory: deps.systemMemory ?? (() => ({ totalBytes: totalmem(), freeBytes: freemem() })),
+    unloader: {
+      tabsByContentsId: workspaces.tabsByContentsId,
+      isAppOriginUrl: origins.isAppOriginUrl,
+      // A tab owns no agent tab while the agent browser has not started.
+      ownsTabs: (tab) => services.agentBrowser?.ownsTabs(tab) ?? false,
+      inCall: (tab) => services.callCoordinator.inCall(tab),
+      system: runtime.system,
+      opensOfflineLibraryOnLoadFailure,
+      showOfflineLibrary: () => services.offlineLibrary?.show(),
+    },
+    tabCount: () => workspaces.tabsByContentsId.size,
     track,
     now,
     timers: deps.timers,
+    services,
+    starters,
   });
-  services.tabUnloader = tabUnloader;
-  const systemMemory = deps.systemMemory ?? (() => ({ totalBytes: totalmem(), freeBytes: freemem() }));
-  let memoryMonitor: MemoryMonitor | null = null;
-  starters.startMemoryMonitor = () => {
-    memoryMonitor ??= startMemoryMonitor({
-      app,
-      platform: config.platform,
-      systemMemory,
-      unloader: tabUnloader,
-      track,
-      now,
-      timers: deps.timers,
-    });
-  };
   starters.startMailLinkWindows = () => {
     policy.startMailLinkWindows({
       appOrigin: config.appOrigin,
@@ -484,15 +475,15 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
   starters.closeAuthWindow = signIn.closeAuthWindow;
   hooks.layoutSignInCard = signIn.layoutSignInCard;
 
-  const sharePicker = createSharePicker({
-    windows: runtime.windows,
-    screen: runtime.screen,
-    pickerPage: new URL('call-share-picker.html', deps.appShellPage).toString(),
-    bridge: { script: SHARE_PICKER_BRIDGE_SCRIPT },
-    defaultChromeColor: titleBar.defaultChromeColor,
-  });
-  registerSharePickerIpc({ messages, picker: sharePicker });
-  starters.handleDisplayMediaRequest = createDisplayMediaHandler({
+  const screenShare = startScreenShare({
+    picker: {
+      windows: runtime.windows,
+      screen: runtime.screen,
+      pickerPage: new URL('call-share-picker.html', deps.appShellPage).toString(),
+      bridge: { script: SHARE_PICKER_BRIDGE_SCRIPT },
+      defaultChromeColor: titleBar.defaultChromeColor,
+    },
+    messages,
     platform: config.platform,
     appOrigin: config.appOrigin,
     productName: config.DESKTOP_PRODUCT_NAME,
@@ -501,9 +492,10 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     capture: runtime.capture,
     system: runtime.system,
     showMessageBox: dialogs.showMessageBox,
-    showCallSharePicker: sharePicker.showCallSharePicker,
     track,
   });
+  const { sharePicker } = screenShare;
+  starters.handleDisplayMediaRequest = screenShare.handleDisplayMediaRequest;
 
   const openInstalledApp = createInstalledAppOpener({
     appUrl: config.appUrl,
@@ -589,9 +581,8 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     hookFor: (session) => (session === runtime.sessions.fromPartition(config.AUTH_PARTITION) ? sharedDownloads : null),
   });
 
-  // The viewer's scheme is privileged, which the runtime takes only before it is ready.
-  registerOfflineScheme(runtime.protocols);
-  starters.installOfflineLibrary = createOfflineLibraryInstaller({
+  // The viewer's scheme is privileged, which the runtime takes only before it is ready: registered now.
+  starters.installOfflineLibrary = startOffline({
     app,
     sessions: runtime.sessions,
     windows: runtime.windows,
@@ -604,14 +595,14 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     fromWorkspaceTab: (event) => agentBrowserOwner(event) !== null,
     timers: deps.timers,
     now,
-    pages: createLibraryWindow({
+    libraryWindow: {
       windows: runtime.windows,
       screen: runtime.screen,
       messages,
       dialogs,
       page: new URL('offline-library.html', deps.appShellPage).toString(),
       bridge: { script: OFFLINE_LIBRARY_BRIDGE_SCRIPT },
-    }),
+    },
   });
 
   starters.startLocalFiles = () =>
@@ -627,8 +618,8 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
       now,
     });
 
-  starters.startAgentBrowser = () => {
-    const started = startAgentBrowser({
+  starters.startAgentBrowser = agentBrowserStep(
+    () => ({
       messages,
       ownerFor: agentBrowserOwner,
       views: runtime.views,
@@ -644,26 +635,9 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
       focusedWindow: () => workspaces.focusedWorkspace()?.win ?? null,
       saveDownload: downloads.saveDownload,
       power: { appOrigin: config.appOrigin, authPartition: config.AUTH_PARTITION, channels: runtime.channels, onLogin: (handler) => runtime.onLogin(handler) },
-    });
-    if (started.power) {
-      const { tunnels, relay } = started.power;
-      services.powerTunnels = tunnels;
-      services.chromiumSockets = relay;
-    }
-    started.ready.then(
-      (browser) => void (services.agentBrowser = browser),
-      () => undefined /* logged by the start */,
-    );
-  };
-
-  const processGone = createProcessGoneReporter({
-    track: (name, properties) => track(name, properties, { queueOnly: true }),
-    tabCount: () => workspaces.tabsByContentsId.size,
-    systemFreeBytes: () => systemMemory().freeBytes,
-    now,
-  });
-  services.processGoneReporter = processGone;
-  starters.startProcessGoneReporting = () => void startProcessGoneReporting({ app, reporter: processGone });
+    }),
+    services,
+  );
 
   const devSite = createDevSiteWindow({
     settings: config.desktopRuntimeConfig,
@@ -728,7 +702,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     selectTab: (workspace, tab) => workspaces.selectTab(workspace, tab),
     bringWindowToFront,
   });
-  const dictation = createDictationWiring({
+  const dictation = startDictation({
     platform: config.platform,
     productName: config.DESKTOP_PRODUCT_NAME,
     appVersion: config.DESKTOP_SHELL_VERSION,
@@ -750,18 +724,10 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     now,
     timers: deps.timers,
     spawn: deps.computerSpawn,
+    // Only the dictation shortcut passes the environment, so the helper override applies to it alone.
+    resolveHotkeyHelperPath: () =>
+      resolveHotkeyHelperPath({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, shellDirectory: deps.shellDirectory ?? MAIN_DIRECTORY, env: deps.env }),
   });
-  services.dictationRouter = dictation.router;
-  starters.readDictationHotkeyEnabled = () => readDictationHotkeyEnabled({ userDataDirectory: app.getPath('userData') });
-  // Only the dictation shortcut passes the environment, so the helper override applies to it alone.
-  starters.resolveHotkeyHelperPath = () =>
-    resolveHotkeyHelperPath({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, shellDirectory: deps.shellDirectory ?? MAIN_DIRECTORY, env: deps.env });
-  starters.startDictationHotkey = dictation.startDictationHotkey;
-  starters.forgetDictationHotkeySubscriber = dictation.forgetDictationHotkeySubscriber;
-  starters.dropDictationHotkeyTab = dictation.dropDictationHotkeyTab;
-  // The item stands only in the macOS application menu.
-  starters.setDictationHotkeyEnabled = dictation.setDictationHotkeyEnabled;
-  starters.dictationHotkeyMenuLabel = dictation.dictationHotkeyMenuLabel;
 
   const menu = createAppMenu({
     menus: runtime.menus,
@@ -835,6 +801,6 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     taskbarBadge,
     devSite,
     sharePicker,
-    memoryMonitor: () => memoryMonitor,
+    memoryMonitor: health.memoryMonitor,
   };
 }
