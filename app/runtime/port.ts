@@ -1217,6 +1217,8 @@ export interface MenuItem {
   submenu?: MenuItem[];
   /** False: the accelerator is only shown, never served from the menu (a global shortcut answers it). */
   registerAccelerator?: boolean;
+  /** The item opens a window: like closing and quitting, a back end that hears keys in frames serves it only from a page's main frame. */
+  opensWindow?: boolean;
   /** A check box's `checked` is already turned when this runs. `window` is the focused window. */
   click?: (item: MenuItem, window: TopWindow | null) => void;
 }

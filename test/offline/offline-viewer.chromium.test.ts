@@ -69,3 +69,39 @@ test('a saved app runs in its viewer on Chromium, reaches nothing outside, and k
   await second.library.open({ kind: 'app', id: 'field-notes' });
   assert.equal(await second.viewerPage().executeScript(`localStorage.getItem('opens')`), '1', `${partition} started empty`);
 });
+
+test("a saved app's script-made window shortcuts run no menu item; the person's own do", async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'tessaline-viewer-keys-'));
+  t.after(() => removeBrowserScratch(root));
+  const run = await startRun(root, await closedOrigin());
+  t.after(() => run.end());
+  const ran: string[] = [];
+  run.chromium.runtime.app.on('before-quit', () => void ran.push('quit'));
+  run.chromium.runtime.menus.setApplicationMenu([
+    { label: 'File', submenu: [{ label: 'New Window', accelerator: 'CmdOrCtrl+N', opensWindow: true, click: () => void ran.push('new window') }, { role: 'quit' }] },
+  ]);
+  const js = `window.forged = 0;
+    for (const target of [window, document]) for (const [key, code] of [['q', 'KeyQ'], ['n', 'KeyN']]) {
+      target.dispatchEvent(new KeyboardEvent('keydown', { key, code, ctrlKey: true, bubbles: true, cancelable: true }));
+      window.forged += 1;
+    }`;
+  const b64 = (text: string) => Buffer.from(text).toString('base64');
+  const copy = escapingApp(0, 0, {
+    files: [
+      { path: 'index.html', data: b64('<!doctype html><title>Forger</title><p>saved</p><script src="app.js"></script>') },
+      { path: 'app.js', data: b64(js) },
+    ],
+  });
+  await run.library.store.bind('acct-a');
+  await run.library.store.save(copy, run.library.store.generation);
+  await run.library.open({ kind: 'app', id: copy.id });
+  const page = run.viewerPage();
+  await until(() => page.executeScript('window.forged'), (n) => n === 4);
+  await page.devtools.attach('1.3');
+  await page.devtools.sendCommand('Emulation.setFocusEmulationEnabled', { enabled: true });
+  const key = { key: 'n', code: 'KeyN', modifiers: 2, windowsVirtualKeyCode: 78, nativeVirtualKeyCode: 78 };
+  await page.devtools.sendCommand('Input.dispatchKeyEvent', { type: 'keyDown', ...key });
+  await page.devtools.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+  await until(() => ran.length, (n) => n > 0);
+  assert.deepEqual(ran, ['new window'], 'only the trusted press ran an item');
+});

@@ -10,6 +10,16 @@
 import type { KeyInput, MenuItem, MenuPopupOptions, Menus } from '../port.js';
 import { inputCombo, shortcutTable } from '../menu-shortcuts.js';
 import type { ChromiumWindow } from './chromium-window.js';
+import type { ServedShortcuts } from './page-scripts.js';
+
+/** Where a key press was heard. */
+export interface KeySource {
+  /** In the main frame of its page (not a frame inside it, which may be another site's). */
+  mainFrame: boolean;
+}
+
+/** An item that opens or closes windows or quits: served only from a page's main frame. */
+export const changesWindows = (item: MenuItem): boolean => item.role === 'close' || item.role === 'quit' || item.opensWindow === true;
 
 export interface ChromiumMenusDeps {
   platform: string;
@@ -21,9 +31,13 @@ export interface ChromiumMenusDeps {
 
 export interface ChromiumMenus extends Menus {
   /** The shortcuts served now, as the page watchers match them. */
-  shortcuts(): readonly string[];
-  /** A key press heard in one of the app's pages; answers whether a menu item took it. */
-  serveKey(input: KeyInput): boolean;
+  shortcuts(): ServedShortcuts;
+  /**
+   * A trusted key press heard in one of the app's pages; answers whether a
+   * menu item took it. One that opens or closes windows or quits is taken
+   * only from a page's main frame.
+   */
+  serveKey(input: KeyInput, from: KeySource): boolean;
   /** The last pop-up menu asked for, as data (nothing is drawn). */
   readonly lastPopup: { items: readonly MenuItem[]; options: MenuPopupOptions } | null;
 }
@@ -66,11 +80,16 @@ export function createChromiumMenus(deps: ChromiumMenusDeps): ChromiumMenus {
     get lastPopup() {
       return lastPopup;
     },
-    shortcuts: () => [...table.keys()],
-    serveKey(input) {
+    shortcuts() {
+      const served: ServedShortcuts = { anywhere: [], mainFrame: [] };
+      for (const [combo, item] of table) (changesWindows(item) ? (served.mainFrame as string[]) : (served.anywhere as string[])).push(combo);
+      return served;
+    },
+    serveKey(input, from) {
       if (input.type !== 'keyDown') return false;
       const item = table.get(inputCombo(input));
       if (!item) return false;
+      if (changesWindows(item) && !from.mainFrame) return false;
       if (!item.click) return runRole(item);
       if (item.type === 'checkbox') item.checked = !item.checked;
       try {

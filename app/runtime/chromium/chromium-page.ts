@@ -14,6 +14,7 @@ import type {
   RequestObserver,
   EditCommand,
   Frame,
+  KeyInput,
   MessageEvent,
   PageContents,
   PageEvents,
@@ -39,6 +40,8 @@ import { createPageHistory } from './chromium-page-history.js';
 import { createWindowOpens, type PausedTarget, type WindowOpenReport, type WindowOpens } from './chromium-page-window-open.js';
 import { createPagePlacement } from './chromium-page-placement.js';
 import { prepareSession } from './chromium-page-setup.js';
+import type { ServedShortcuts } from './page-scripts.js';
+import type { KeySource } from './chromium-menus.js';
 
 export { ChromiumView } from './chromium-page-view.js';
 export { errorNameOf } from './chromium-page-loads.js';
@@ -84,7 +87,7 @@ export interface PageHost {
   readonly bridgeBinding: string;
   readonly watchBinding: string;
   /** The menu shortcuts the app serves, which the page's own key handling does not get. */
-  shortcuts(): readonly string[];
+  shortcuts(): ServedShortcuts;
   deliverRequest(event: MessageEvent, channel: string, args: unknown[]): Promise<unknown>;
   deliverMessage(event: MessageEvent, channel: string, args: unknown[]): void;
   pageFocused(page: ChromiumPage): void;
@@ -436,7 +439,8 @@ export class ChromiumPage implements PageContents {
 
   #onQuietEntry(entry: { t?: unknown; type?: unknown; key?: unknown }): void {
     if (this.#destroyed || !entry || typeof entry !== 'object') return;
-    if (entry.t === 'key') this.#onKey(entry as Record<string, unknown>);
+    // The quiet watcher runs in the main frame alone.
+    if (entry.t === 'key') this.#onKey(entry as Record<string, unknown>, true);
     else if (entry.t === 'context') this.#onContextMenu(entry as Record<string, unknown>, this.#frame);
     else if (entry.t === 'mouse') this.#events.emit('input-event', { type: 'mouseDown', key: '' });
     else if (entry.t === 'focus') this.#events.emit('focus');
@@ -455,7 +459,7 @@ export class ChromiumPage implements PageContents {
     if (message.t === 'title' && typeof message.title === 'string' && context.frameId === this.#targetId) {
       this.#titled(message.title);
     } else if (message.t === 'key') {
-      this.#onKey(message);
+      this.#onKey(message, context.frameId === this.#targetId);
     } else if (message.t === 'context') {
       this.#onContextMenu(message, this.#frames.get(context.frameId) ?? null);
     } else if (message.t === 'focus' && context.frameId === this.#targetId) {
@@ -469,9 +473,18 @@ export class ChromiumPage implements PageContents {
     this.#events.emit('page-title-updated', { title });
   }
 
-  #onKey(entry: Record<string, unknown>): void {
+  #onKey(entry: Record<string, unknown>, mainFrame: boolean): void {
     const input = keyInputOf(entry);
-    if (input) this.#events.emit('input-event', input);
+    if (!input) return;
+    this.#events.emit('input-event', input);
+    for (const listener of this.#keyListeners) listener(input, { mainFrame });
+  }
+
+  readonly #keyListeners = new Set<(input: KeyInput, from: KeySource) => void>();
+
+  /** Hears each key press with where in the page it was heard (the menus serve some only from the main frame). */
+  onKeyHeard(listener: (input: KeyInput, from: KeySource) => void): void {
+    this.#keyListeners.add(listener);
   }
 
   /** A right-click the watcher heard: the values are the page's, typed here and read by the menu's builder. */

@@ -230,7 +230,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const newPage = (settings?: PageSettings, existing?: PausedTarget): ChromiumPage => {
     const page = new ChromiumPage(pageHost, settings, existing);
     (page.session as ChromiumSession).pages.add(page);
-    page.on('input-event', (input) => void menus.serveKey(input));
+    page.onKeyHeard((input, from) => void menus.serveKey(input, from));
     pageCreated.emit('created', page);
     return page;
   };

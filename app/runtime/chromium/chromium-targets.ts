@@ -14,6 +14,7 @@ import type { BrowserEntry } from './chromium-browsers.js';
 import type { ChromiumSession, ChromiumSessions } from './chromium-sessions.js';
 import { OFF_SCREEN } from './chromium-screen.js';
 import { servedScheme } from './chromium-sessions.js';
+import type { ServedShortcuts } from './page-scripts.js';
 
 type LoginHandler = (page: PageContents | null, challenge: LoginChallenge) => { username: string; password: string } | null;
 
@@ -21,7 +22,7 @@ export interface ChromiumTargetsDeps {
   bridgeBinding: string;
   watchBinding: string;
   /** The menu shortcuts the app serves. */
-  shortcuts(): readonly string[];
+  shortcuts(): ServedShortcuts;
   browserFor(partition: string): Promise<BrowserEntry>;
   sessions: Pick<ChromiumSessions, 'session' | 'known' | 'contextFor'>;
   /** A page of the runtime, made with `settings` (around `existing`, a paused new-window target). */

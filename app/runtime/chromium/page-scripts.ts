@@ -13,14 +13,27 @@ export const MAX_CONTEXT_URL = 2 * 1024 * 1024;
 /** The longest selected text a right-click reports. */
 export const MAX_CONTEXT_SELECTION = 10_000;
 
+/** The menu shortcuts the app serves, as the watchers match them. */
+export interface ServedShortcuts {
+  /** Served from any frame of a page. */
+  anywhere: readonly string[];
+  /** Served only from a page's main frame: those that open or close windows or quit. */
+  mainFrame: readonly string[];
+}
+
+export const NO_SHORTCUTS: ServedShortcuts = { anywhere: [], mainFrame: [] };
+
 /**
  * Page-side helpers of both watchers: a key press as a record with its
- * modifiers, the served shortcuts kept from the page, and a right-click with
- * what lies under the pointer (the page can see none of it: isolated world).
+ * modifiers, the served shortcuts kept from the page (in a sub-frame only
+ * those served from one), and a right-click with what lies under the pointer
+ * (the page can see none of it: isolated world). Only trusted input is heard:
+ * a key event the page's script made is never the person's.
  */
-function watcherCommon(shortcuts: readonly string[]): string {
+function watcherCommon(shortcuts: ServedShortcuts): string {
   return `
-  const SHORTCUTS = new Set(${JSON.stringify([...shortcuts])});
+  const SHORTCUTS = new Set(${JSON.stringify([...shortcuts.anywhere])});
+  if (window === window.top) for (const combo of ${JSON.stringify([...shortcuts.mainFrame])}) SHORTCUTS.add(combo);
   const CODES = ${JSON.stringify(CODE_NAMES)};
   const keyName = (event) => {
     const code = String(event.code || '');
@@ -312,13 +325,13 @@ ${PAGE_WIRE_CODEC}
  * The page watcher's source: in every frame it reports key presses and
  * right-clicks, and in the main frame each change of the document's title.
  */
-export function watcherSource(bindingName: string, shortcuts: readonly string[] = []): string {
+export function watcherSource(bindingName: string, shortcuts: ServedShortcuts = NO_SHORTCUTS): string {
   return `(() => {
   const W = window;
   const report = W[${JSON.stringify(bindingName)}];
   if (typeof report !== 'function') return;
   const stringify = JSON.stringify;${watcherCommon(shortcuts)}
-  const onKey = (type) => (event) => { try { report(stringify(keyRecord(type, event))); } catch (e) {} };
+  const onKey = (type) => (event) => { if (event.isTrusted) { try { report(stringify(keyRecord(type, event))); } catch (e) {} } };
   W.addEventListener('keydown', onKey('keyDown'), true);
   W.addEventListener('keyup', onKey('keyUp'), true);
   W.addEventListener('contextmenu', (event) => { if (event.isTrusted) { try { report(stringify(contextRecord(event))); } catch (e) {} } }, true);
@@ -361,7 +374,7 @@ export const QUIET_NEXT = '__tessaline_next';
  * own full screen, the document's title), and the main process takes the queue with a long-running
  * evaluation of `QUIET_NEXT` in the same isolated world.
  */
-export function quietWatcherSource(shortcuts: readonly string[] = []): string {
+export function quietWatcherSource(shortcuts: ServedShortcuts = NO_SHORTCUTS): string {
   return `(() => {
   const W = window;
   if (W !== W.top || W[${JSON.stringify(QUIET_NEXT)}]) return;

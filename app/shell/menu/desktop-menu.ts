@@ -167,7 +167,7 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
     top.push({
       label: 'File',
       submenu: tidySeparators([
-        { label: 'New Window', accelerator: 'CmdOrCtrl+N', click: () => deps.newWindow() },
+        { label: 'New Window', accelerator: 'CmdOrCtrl+N', opensWindow: true, click: () => deps.newWindow() },
         separator(),
         { role: 'close', label: 'Close Window', accelerator: 'CmdOrCtrl+W' },
         windows ? separator() : null,

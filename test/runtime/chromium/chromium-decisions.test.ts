@@ -5,6 +5,7 @@ import { cancelResponse, correctedFallback, isOpenableAddress, plainUserAgent, p
 import { errorNameOf } from '../../../app/runtime/chromium/chromium-page.js';
 import { pulledInside, shownPage, windowStateOf } from '../../../app/runtime/chromium/chromium-window.js';
 import { holderAlive } from '../../../app/runtime/chromium/instance-lock.js';
+import { createChromiumMenus } from '../../../app/runtime/chromium/chromium-menus.js';
 
 test('switches: the pipe, the profile, the quiet flags; headless and no sandbox only when asked', () => {
   const base = chromiumArgs({ userDataDir: '/p', headless: false, noSandbox: false });
@@ -151,4 +152,28 @@ test('browser output keeps addresses without their queries and fragments', () =>
     redactAddresses('Failed https://app.example/auth/mail-link#t=secret and http://127.0.0.1:9/x?token=abc, file:///tmp/a'),
     'Failed https://app.example/auth/mail-link?… and http://127.0.0.1:9/x?… file:///tmp/a',
   );
+});
+
+test('menu shortcuts: one that opens or closes windows or quits is served only from a main frame, the others from any frame', () => {
+  const ran: string[] = [];
+  const menus = createChromiumMenus({ platform: 'linux', focusedWindow: () => null, quit: () => void ran.push('quit'), debug: () => undefined, warn: () => undefined });
+  menus.setApplicationMenu([
+    { label: 'New Window', accelerator: 'CmdOrCtrl+N', opensWindow: true, click: () => void ran.push('new window') },
+    { role: 'close', accelerator: 'CmdOrCtrl+W' },
+    { role: 'quit' },
+    { label: 'Reload', accelerator: 'CmdOrCtrl+R', click: () => void ran.push('reload') },
+  ]);
+  assert.deepEqual(menus.shortcuts(), { anywhere: ['ctrl+r'], mainFrame: ['ctrl+n', 'ctrl+w', 'ctrl+q'] });
+  const cases: Array<[string, boolean, boolean]> = [
+    ['n', true, true],
+    ['n', false, false],
+    ['q', false, false],
+    ['w', false, false],
+    ['r', false, true],
+    ['q', true, true],
+  ];
+  for (const [key, mainFrame, served] of cases) {
+    assert.equal(menus.serveKey({ type: 'keyDown', key, code: `Key${key.toUpperCase()}`, control: true }, { mainFrame }), served, `ctrl+${key} from ${mainFrame ? 'the main frame' : 'a sub-frame'}`);
+  }
+  assert.deepEqual(ran, ['new window', 'reload', 'quit']);
 });

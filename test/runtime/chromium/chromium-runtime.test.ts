@@ -152,7 +152,7 @@ describe('chromium back end', () => {
     page.close();
   });
 
-  test('in-page navigations are reported with the frame, and key presses reach input events', async () => {
+  test("in-page navigations are reported with the frame, and the person's key presses reach input events, never a script's", async () => {
     const page = bridged();
     await page.loadUrl(h.url('/page?title=inpage'));
     const inPage = nextEvent(page, 'did-navigate-in-page');
@@ -164,8 +164,11 @@ describe('chromium back end', () => {
     );
     assert.equal(page.getUrl(), h.url('/page?title=inpage&step=2'));
     const key = nextEvent(page, 'input-event', (input) => input.key === 'q');
+    // Made by the page's script: not the person's, so never reported; the trusted press after it is.
     await page.executeScript('window.dispatchEvent(new KeyboardEvent("keydown", { key: "q" }))');
-    assert.deepEqual((await key)[0], { type: 'keyDown', key: 'q', code: '', control: false, meta: false, alt: false, shift: false });
+    await page.devtools.attach('1.3');
+    await page.devtools.sendCommand('Input.dispatchKeyEvent', { type: 'keyDown', key: 'q', code: 'KeyQ', windowsVirtualKeyCode: 81 });
+    assert.deepEqual((await key)[0], { type: 'keyDown', key: 'q', code: 'KeyQ', control: false, meta: false, alt: false, shift: false });
     page.close();
   });
 });
