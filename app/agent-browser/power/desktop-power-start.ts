@@ -51,6 +51,10 @@ function tunnelSession(session: Session): TunnelSession {
       if (!session.onBeforeSendHeaders) throw new Error(NO_FACTORY);
       session.onBeforeSendHeaders(listener);
     },
+    async setWebRTCIPHandlingPolicy(policy) {
+      if (!session.setWebRTCIPHandlingPolicy) throw new Error(NO_FACTORY);
+      await session.setWebRTCIPHandlingPolicy(policy);
+    },
   };
 }
 

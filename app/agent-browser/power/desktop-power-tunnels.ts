@@ -95,6 +95,8 @@ export interface ProxyConfig {
 export interface TunnelSession extends GuardedSession {
   readonly partition: string;
   setProxy(config: ProxyConfig): Promise<void>;
+  /** Keeps the session's WebRTC to its proxy: no datagram of its pages may reach this computer or its network. */
+  setWebRTCIPHandlingPolicy(policy: 'disable_non_proxied_udp'): Promise<void>;
 }
 
 /** One answer of the machine-files route. */
@@ -253,6 +255,8 @@ export function createPowerTunnels(deps: PowerTunnelsDeps): PowerTunnels {
         // From the first request that can reach the machine, the guard is in place.
         guardMachineRequests(session);
         ready.set(chatId, { session, proxy });
+        // As a saved app's: the pages reach the machine through the proxy, never this computer over UDP.
+        await session.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
         await session.setProxy({ proxyRules: `http://127.0.0.1:${proxy.port}`, proxyBypassRules: '<-loopback>' });
         return partition;
       } catch (error) {

@@ -19,7 +19,7 @@ import { followDownloads } from './chromium-downloads.js';
 import { dropSessionCookies } from './chromium-session-rules.js';
 import { prepareProfile, profileFolderName } from './chromium-profile.js';
 import { readScreen } from './chromium-screen.js';
-import { GUARDED_BROWSER, GUARDED_BROWSER_FEATURES, proxySwitches, switchesFrom, withDisabledFeatures } from './chromium-switches.js';
+import { GUARDED_BROWSER, GUARDED_BROWSER_FEATURES, GUARDED_BROWSER_WEBRTC, proxySwitches, switchesFrom, withDisabledFeatures } from './chromium-switches.js';
 
 export interface BrowserEntry {
   browser: Browser;
@@ -146,7 +146,7 @@ export function createChromiumBrowsers(deps: ChromiumBrowsersDeps): ChromiumBrow
     // A persistent partition's own browser carries its session's network rules from its start.
     const rules = partition === primaryPartition || partition === GUARDED_BROWSER ? null : sessions.session(partition);
     const own = proxySwitches(rules?.proxy ?? null);
-    prepareProfile(userDataDir, rules?.webRTCPolicy ?? null);
+    prepareProfile(userDataDir, partition === GUARDED_BROWSER ? GUARDED_BROWSER_WEBRTC : (rules?.webRTCPolicy ?? null));
     // Every new-window request goes to the opener's handler, which is the popup blocker here.
     const args = ['--disable-popup-blocking', ...(options.extraArgs ?? []), ...switchesFrom(env.TESSALINE_CHROMIUM_ARGS), ...own];
     const launched: Promise<BrowserEntry> = launchBrowser({

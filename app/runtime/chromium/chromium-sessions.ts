@@ -25,6 +25,7 @@ import { MACHINE_URL_PATTERNS } from './chromium-guard.js';
 import { cookieFromProtocol, cookieParamOf } from './chromium-cookies.js';
 import { downloadBehavior, pendingDownloadsFolder, type DownloadListener } from './chromium-downloads.js';
 import { applyPreset, presetDescriptor, presetKey, removeCookie } from './chromium-session-rules.js';
+import { GUARDED_BROWSER_WEBRTC } from './chromium-switches.js';
 
 type Descriptor = Commands['Browser.setPermission']['params']['permission'];
 
@@ -200,7 +201,11 @@ export function createChromiumSessions(deps: ChromiumSessionsDeps): ChromiumSess
       /** Network rules are set before the session's browser (or context) exists; later only the same ones are accepted. */
       const setOnce = async <K extends 'proxy' | 'webRTCPolicy'>(name: K, value: (typeof rules)[K], same: boolean) => {
         if (partition === '' || partition === primaryPartition) throw new Error(`the shared session cannot take a ${name === 'proxy' ? 'proxy' : 'WebRTC policy'} here`);
-        if (!ownBrowser && name === 'webRTCPolicy') throw new Error('only a persistent partition with a browser of its own takes a WebRTC policy here');
+        if (!ownBrowser && name === 'webRTCPolicy') {
+          // A guarded in-memory session lives in the guarded browser, which holds that one policy for all of them.
+          if (rules.requestGuard && value === GUARDED_BROWSER_WEBRTC) return void (rules[name] = value);
+          throw new Error('only a persistent partition with a browser of its own, or a guarded session, takes a WebRTC policy here');
+        }
         const started = ownBrowser
           ? browsers.has(partition)
           : (await Promise.all([...browsers.values()].map((entry) => entry.then((e) => e.contexts.has(partition), () => false)))).includes(true);

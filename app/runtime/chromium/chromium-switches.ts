@@ -36,3 +36,11 @@ export function proxySwitches(proxy: ProxyConfig | null): string[] {
  */
 export const GUARDED_BROWSER = 'guarded sessions';
 export const GUARDED_BROWSER_FEATURES = ['IsolateSandboxedIframes'];
+/**
+ * The WebRTC policy of the guarded sessions' browser, from its start: an
+ * in-memory context takes no policy of its own, but its browser's profile
+ * preference holds for every context in it, so a guarded page's WebRTC leaves
+ * only through its session's proxy, never straight to this computer or its
+ * network.
+ */
+export const GUARDED_BROWSER_WEBRTC = 'disable_non_proxied_udp' as const;

@@ -74,6 +74,9 @@ function fakeSessions() {
           record.steps.push('guard');
           record.guard = listener;
         },
+        async setWebRTCIPHandlingPolicy(policy: string) {
+          record.steps.push(`webrtc ${policy}`);
+        },
       };
       session = record;
       made.set(partition, record);
@@ -183,7 +186,7 @@ test("a chat's set-up: one proxy for concurrent opens, the guard before the prox
   assert.equal(second.partition, 'power-tunnel-chat-1');
   assert.equal(proxies.length, 1);
   const session = made.get('power-tunnel-chat-1')!;
-  assert.deepEqual(session.steps, ['guard', 'proxy']);
+  assert.deepEqual(session.steps, ['guard', 'webrtc disable_non_proxied_udp', 'proxy']);
   assert.deepEqual(session.proxy, { proxyRules: `http://127.0.0.1:${proxies[0]!.port}`, proxyBypassRules: '<-loopback>' });
   assert.match(proxies[0]!.password, /^[A-Za-z0-9_-]{32}$/);
   // The guard is the machine request guard: a public page cannot script the machine.

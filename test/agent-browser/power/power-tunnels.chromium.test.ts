@@ -12,11 +12,14 @@ import type { PageContents } from '../../../app/runtime/port.js';
 import { createStandinServer, type StandinServer } from '../../../standin/standin-server.js';
 import { createStandinMachine, type StandinMachine } from '../../../standin/standin-machine.js';
 import { startChromiumDesktop, until } from '../../support/chromium-desktop.js';
+import { countingListeners } from '../../support/loopback-listeners.js';
 
 let standin: StandinServer;
 let machine: StandinMachine;
 let app: Awaited<ReturnType<typeof startChromiumDesktop>>;
 let page: PageContents;
+/** Every page the runtime made, the agent's tabs among them. */
+const pages: PageContents[] = [];
 
 before(async () => {
   standin = createStandinServer();
@@ -26,6 +29,7 @@ before(async () => {
   standin.tunnel.file('/work/proj/site/docs/index.html', '<!doctype html><title>Report</title><link rel="stylesheet" href="style.css"><h1>Report</h1>');
   standin.tunnel.file('/work/proj/site/docs/style.css', 'h1 { color: rgb(1, 2, 3); }');
   app = await startChromiumDesktop({ appUrl: `${standin.origin}/` });
+  app.runtime.onPageCreated((created) => void pages.push(created));
   const owner = [...app.desktop.workspaces.workspaces][0]!.tabs[0]!;
   page = owner.view.page;
   await until(() => owner.pageLoaded === true, Boolean, 20_000);
@@ -101,4 +105,30 @@ test("refusals: a machine that can't serve its pages, a chat id that isn't a pow
   await assert.rejects(page.executeScript(`tessalineDesktop.browser.runPowerChatAction('${'x'.repeat(129)}', 'read_page', {})`), /That isn't a power chat\./);
   await assert.rejects(page.executeScript(`tessalineDesktop.browser.createPowerTunnel('chat-1', 'https://localhost:3000/')`), /Only a localhost address opens on a session's machine\./);
   await assert.rejects(page.executeScript(`tessalineDesktop.browser.createPowerTunnel('chat.1', 'http://localhost:3000/')`), /That isn't a power chat\./);
+});
+
+test("a chat machine's page reaches no UDP socket of this computer with WebRTC: 0 datagrams to a loopback STUN server", async (t) => {
+  const net = await countingListeners(t);
+  const opened = await power('chat-1', 'open', { url: 'http://localhost:3000/' });
+  assert.equal(opened.success, true, opened.message);
+  const chatPage = await until(
+    () => pages.find((candidate) => !candidate.isDestroyed() && candidate.session.partition === 'power-tunnel-chat-1' && candidate.getUrl() === 'http://localhost:3000/'),
+    Boolean,
+    20_000,
+  );
+  // Several rounds, each gathering until it is complete: the candidates a page may ask for, every one a STUN request.
+  const kinds = (await chatPage!.executeScript(`(async () => {
+    const kinds = [];
+    for (let round = 0; round < 3; round += 1) {
+      const pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${net.udpPort}' }] });
+      pc.onicecandidate = (e) => e.candidate && kinds.push(e.candidate.type);
+      pc.createDataChannel('probe');
+      await pc.setLocalDescription(await pc.createOffer());
+      await new Promise((resolve) => { pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && resolve(); setTimeout(resolve, 3000); });
+      pc.close();
+    }
+    return kinds;
+  })()`)) as string[];
+  assert.equal(net.counts.udp, 0, `datagrams that reached this computer (candidates: ${kinds.join(', ')})`);
+  assert.ok(!kinds.includes('srflx'), kinds.join(', '));
 });
