@@ -5,7 +5,7 @@
 // run-time code reads beside itself.
 import { build } from 'esbuild';
 import { PAGE_BUNDLE_OPTIONS } from './page-bundle.mjs';
-import { mkdir, readdir, writeFile, copyFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile, copyFile, rm } from 'node:fs/promises';
 import { dirname, join, relative, basename } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -21,6 +21,10 @@ async function walk(dir) {
   }
   return out;
 }
+
+// A fresh dist/ every build: the compiled copy of a source that moved or went
+// away would otherwise stay behind, and run as a test against stale modules.
+await rm(join(root, 'dist'), { recursive: true, force: true });
 
 const constantName = (file) => basename(file, '.entry.ts').replace(/[^a-zA-Z0-9]+/g, '_').toUpperCase();
 
