@@ -219,6 +219,15 @@ export interface DownloadItem {
   readonly suggestedFilename: string;
   /** "" when the runtime does not say. */
   readonly mimeType: string;
+  /**
+   * Whether a press of the person's (a click, a tap or a key) in the frame
+   * that started it, moments before, asked for it; one press asks for one
+   * download. A load the app started (`loadUrl`) asks for the download it
+   * turns out to be. Chromium: false for a frame whose presses it cannot read.
+   */
+  readonly userGesture: boolean;
+  /** Holds its bytes back until `resume`. Absent where the runtime cannot hold them (Chromium over the protocol alone). */
+  pause?(): void;
   setSavePath(path: string): void;
   /** "" until one is set. */
   getSavePath(): string;
@@ -227,6 +236,7 @@ export interface DownloadItem {
   /** 0 when unknown. */
   getTotalBytes(): number;
   canResume(): boolean;
+  /** Resumes an interrupted download, or lets a paused one go on. */
   resume(): void;
   cancel(): void;
   on<K extends keyof DownloadItemEvents>(event: K, listener: (...args: DownloadItemEvents[K]) => void): Unsubscribe;

@@ -115,6 +115,7 @@ export function createSessionRules(deps: SessionRulesDeps) {
         session.onDownload((event, item, page) => {
           const tab = tabOf(page);
           const win = tab?.owner.workspace?.win;
+          // No source: an agent tab is never the product's own page, so the saver keeps only what a press or the agent's own load asked for.
           saveDownload(event, item, win && !win.isDestroyed() ? win : null);
           // A popup opened only to download leaves no blank tab behind.
           if (tab && !tab.committed && tab.opener === 'page') core.closeTab(tab);

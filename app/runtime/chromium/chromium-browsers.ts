@@ -189,6 +189,7 @@ export function createChromiumBrowsers(deps: ChromiumBrowsersDeps): ChromiumBrow
             const known = page.session as ChromiumSession;
             return { refused: known.downloadsRefused, listeners: [...known.downloadListeners] };
           },
+          takeUserGesture: (page, frameId, url) => (page as ChromiumPage).takeUserGesture(frameId, url),
           contextOf: async (page) =>
             !page || page.session.partition.startsWith('persist:') ? undefined : entry.contexts.get(page.session.partition),
         },

@@ -33,7 +33,12 @@ export interface DownloadSource {
   sessionOf(page: PageContents): { refused: boolean; listeners: DownloadListener[] };
   /** The browser context of the page's session (none for the profile's own). */
   contextOf(page: PageContents | null): Promise<string | undefined>;
+  /** Takes the frame's last press of the person's (or the app's own load of the address), if one asked for this download. */
+  takeUserGesture(page: PageContents, frameId: string, url: string): Promise<boolean>;
 }
+
+/** How long the frame's press is looked for before the download is judged without one. */
+const GESTURE_READ_MS = 1000;
 
 export interface ChromiumDownloadsDeps {
   root: CdpSession;
@@ -64,6 +69,8 @@ async function moveInto(from: string, to: string): Promise<void> {
 /** One download as the port's item: its state kept from the browser's progress reports. */
 class ChromiumDownload implements DownloadItem {
   readonly mimeType = ''; // the protocol does not report it
+  /** Read from the frame before the listeners hear of it. */
+  userGesture = false;
   readonly #events = new Emitter<DownloadItemEvents>();
   #path = '';
   #state: DownloadState = 'progressing';
@@ -153,12 +160,30 @@ export function followDownloads(deps: ChromiumDownloadsDeps): () => void {
     const page = source.pageOfFrame(p.frameId);
     const contextPromise = source.contextOf(page);
     const rules = page ? source.sessionOf(page) : { refused: true, listeners: [] };
-    const cancelInBrowser = () => void contextPromise.then((id) => cancel(p.guid, id));
+    const staged = join(pendingFolder, p.guid);
+    // What the browser staged is removed with it: nobody chose to keep it.
+    const cancelInBrowser = () =>
+      void contextPromise
+        .then((id) => cancel(p.guid, id))
+        .then(() => unlink(staged))
+        .catch(() => undefined /* already gone, or cleared at the next start */);
     // A download of no known page, of a session that refuses them, or that nobody listens to, is nobody's to keep.
-    if (rules.refused || rules.listeners.length === 0) return cancelInBrowser();
-    const item = new ChromiumDownload(p.url, p.suggestedFilename, join(pendingFolder, p.guid), cancelInBrowser, warn);
+    if (!page || rules.refused || rules.listeners.length === 0) return cancelInBrowser();
+    const item = new ChromiumDownload(p.url, p.suggestedFilename, staged, cancelInBrowser, warn);
     items.set(p.guid, item);
     item.on('done', () => items.delete(p.guid));
+    // The item follows its progress meanwhile; the listeners hear of it once the frame said whether a press asked for it.
+    const gesture = Promise.race([
+      source.takeUserGesture(page, p.frameId, p.url).catch(() => false),
+      new Promise<boolean>((resolve) => setTimeout(resolve, GESTURE_READ_MS, false).unref()),
+    ]);
+    void gesture.then((pressed) => {
+      item.userGesture = pressed;
+      hand(item, page, rules.listeners);
+    });
+  };
+
+  const hand = (item: ChromiumDownload, page: PageContents, listeners: DownloadListener[]) => {
     let prevented = false;
     const event: DownloadEvent = {
       preventDefault: () => void (prevented = true),
@@ -166,7 +191,7 @@ export function followDownloads(deps: ChromiumDownloadsDeps): () => void {
         return prevented;
       },
     };
-    for (const listener of rules.listeners) {
+    for (const listener of listeners) {
       try {
         listener(event, item, page);
       } catch (error) {

@@ -8,6 +8,7 @@ import type { CdpSession } from './connection.js';
 import { GUARDED_FETCH } from './chromium-guard.js';
 import type { PageHost } from './chromium-page.js';
 import { bridgeSource, quietWatcherSource, watcherSource, WATCH_WORLD } from './page-scripts.js';
+import { gestureWatcherScript } from './chromium-page-gestures.js';
 
 /**
  * What a page's own auto-attach takes: its out-of-process frames, and its
@@ -43,7 +44,12 @@ export async function prepareSession(cdp: CdpSession, setup: SessionSetup): Prom
   if (settings.quietDevTools && !main) {
     // A guarded session's out-of-process frame: its requests pause for the guard too, its commits
     // name their origins, and its own frames are followed the same way.
-    await Promise.all([cdp.send('Page.enable', {}), cdp.send('Fetch.enable', GUARDED_FETCH), cdp.send('Target.setAutoAttach', CHILD_TARGETS)]);
+    await Promise.all([
+      cdp.send('Page.enable', {}),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', gestureWatcherScript()),
+      cdp.send('Fetch.enable', GUARDED_FETCH),
+      cdp.send('Target.setAutoAttach', CHILD_TARGETS),
+    ]);
     await cdp.send('Runtime.runIfWaitingForDebugger', {});
     return;
   }
@@ -57,6 +63,7 @@ export async function prepareSession(cdp: CdpSession, setup: SessionSetup): Prom
         worldName: WATCH_WORLD,
         runImmediately: true,
       }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', gestureWatcherScript()),
       cdp.send('Emulation.setUserAgentOverride', { userAgent: host.userAgentFor(session) }),
       cdp.send('Inspector.enable', {}),
       // A guarded session's requests pause too, its out-of-process frames' as well: nothing of this shows in the page.
@@ -84,6 +91,8 @@ export async function prepareSession(cdp: CdpSession, setup: SessionSetup): Prom
       worldName: WATCH_WORLD,
       runImmediately: true,
     }),
+    // Which downloads a press of the person's asked for.
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', gestureWatcherScript()),
     cdp.send('Emulation.setUserAgentOverride', { userAgent: host.userAgentFor(session) }),
     ...(main && settings.backgroundColor ? [cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(settings.backgroundColor) })] : []),
     cdp.send('Target.setAutoAttach', CHILD_TARGETS),

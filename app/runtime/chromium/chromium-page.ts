@@ -42,6 +42,7 @@ import { createPagePlacement } from './chromium-page-placement.js';
 import { prepareSession } from './chromium-page-setup.js';
 import type { ServedShortcuts } from './page-scripts.js';
 import type { KeySource } from './chromium-menus.js';
+import { takePress } from './chromium-page-gestures.js';
 
 export { ChromiumView } from './chromium-page-view.js';
 export { errorNameOf } from './chromium-page-loads.js';
@@ -124,6 +125,8 @@ export class ChromiumPage implements PageContents {
   #attachSession: (() => Promise<CdpSession>) | null = null;
   #detachSession: ((id: string) => Promise<void>) | null = null;
   #watching = false;
+  /** The address of the last load the app started, until a download of it takes it. */
+  #appLoad: string | null = null;
   readonly devtools = new ChromiumDevTools({
     attachSession: async () => {
       await this.#ready;
@@ -207,6 +210,30 @@ export class ChromiumPage implements PageContents {
     return frameId === this.#targetId || this.#frames.has(frameId) || this.#places.parentOf.has(frameId);
   }
 
+  /**
+   * Takes the frame's last press of the person's for a download (see
+   * chromium-page-gestures.ts); false when no session of the page holds the
+   * frame. A load the app started itself (an address the person gave, the
+   * agent's navigation) asks for the download it turns out to be, once.
+   */
+  async takeUserGesture(frameId: string, url: string): Promise<boolean> {
+    if (this.#destroyed) return false;
+    if (frameId === this.#targetId && this.#appLoad === url) {
+      this.#appLoad = null;
+      return true;
+    }
+    const sessions = [await this.#ready, ...[...this.#childSessions].map((id) => this.#sessionFor?.(id))];
+    for (const cdp of sessions) {
+      if (!cdp) continue;
+      try {
+        return await takePress(cdp, frameId);
+      } catch {
+        // Not this session's frame (an out-of-process frame is its own session's), or its document went away.
+      }
+    }
+    return false;
+  }
+
   on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void) {
     return this.#events.on(event, listener);
   }
@@ -230,6 +257,7 @@ export class ChromiumPage implements PageContents {
 
   loadUrl(url: string): Promise<void> {
     if (this.#destroyed) return Promise.reject(new Error('page destroyed'));
+    this.#appLoad = url;
     return this.#loads.load(url);
   }
 

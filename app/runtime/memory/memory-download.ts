@@ -2,7 +2,8 @@
  * An in-memory download a test drives: bytes arrive (appended to the save
  * path on the real file system, as the runtime writes them), the connection
  * drops, it resumes, it completes. A download that starts to arrive before a
- * save path is named waits for one.
+ * save path is named waits for one; a paused one holds what arrives (as the
+ * network would stop sending) until it is resumed.
  */
 import { appendFileSync } from 'node:fs';
 import { Emitter } from '../emitter.js';
@@ -15,12 +16,15 @@ export interface MemoryDownloadOptions {
   totalBytes?: number;
   /** Whether an interruption can be resumed (the server takes ranges). */
   resumable?: boolean;
+  /** Whether a press of the person's asked for it (default true). */
+  userGesture?: boolean;
 }
 
 export class MemoryDownload implements DownloadItem {
   readonly url: string;
   readonly suggestedFilename: string;
   readonly mimeType: string;
+  readonly userGesture: boolean;
   readonly #events = new Emitter<DownloadItemEvents>();
   #path = '';
   #state: DownloadState = 'progressing';
@@ -28,6 +32,9 @@ export class MemoryDownload implements DownloadItem {
   #total: number;
   #resumable: boolean;
   #waiting: Buffer[] = [];
+  /** What arrived while paused, not yet counted. */
+  #held: Buffer[] = [];
+  #paused = false;
   #ended = false;
   /** How many times the app resumed it. */
   resumes = 0;
@@ -40,6 +47,7 @@ export class MemoryDownload implements DownloadItem {
     this.mimeType = options.mimeType ?? 'application/octet-stream';
     this.#total = options.totalBytes ?? 0;
     this.#resumable = options.resumable ?? true;
+    this.userGesture = options.userGesture ?? true;
   }
 
   setSavePath(path: string): void {
@@ -52,7 +60,19 @@ export class MemoryDownload implements DownloadItem {
   getReceivedBytes = () => this.#received;
   getTotalBytes = () => this.#total;
   canResume = () => this.#state === 'interrupted' && this.#resumable;
+  pause(): void {
+    if (!this.#ended) this.#paused = true;
+  }
+  /** Whether it holds its bytes back. */
+  get paused() {
+    return this.#paused;
+  }
   resume(): void {
+    if (this.#paused && !this.#ended) {
+      this.#paused = false;
+      for (const chunk of this.#held.splice(0)) this.receive(chunk);
+      return;
+    }
     if (!this.canResume()) return;
     this.resumes++;
     this.#state = 'progressing';
@@ -74,6 +94,10 @@ export class MemoryDownload implements DownloadItem {
   receive(bytes: string | Buffer): void {
     if (this.#ended) return;
     const chunk = Buffer.from(bytes);
+    if (this.#paused) {
+      this.#held.push(chunk);
+      return;
+    }
     if (this.#path) appendFileSync(this.#path, chunk);
     else this.#waiting.push(chunk);
     this.#received += chunk.length;

@@ -548,6 +548,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
   const sharedDownloads = sharedSessionDownloadHook({
     saveDownload: downloads.saveDownload,
     tabsByContentsId: workspaces.tabsByContentsId,
+    isProductUrl: (url) => origins.isAppOriginUrl(url) && !hostedApp(url),
     hostWindowForContents: workspaces.hostWindowForContents,
     focusedWorkspace: workspaces.focusedWorkspace,
     closeTab: workspaces.closeTab,

@@ -6,7 +6,10 @@
  * fails never leaves a cut-off file under the chosen name. Reserved paths keep
  * two downloads of the run from taking one name; a dropped download is resumed
  * a few times, one that stays interrupted is given up, and the person is told
- * when a download did not save as asked.
+ * when a download did not save as asked. A download no person asked for (no
+ * press of theirs, from a page that is not the product's own) is refused, and
+ * until the person has answered the save dialog a download is held back where
+ * the runtime can hold it, else stopped once what waits passes a bound.
  */
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
@@ -24,6 +27,8 @@ export const TRANSIENT_RENAME_ERRORS: ReadonlySet<string> = new Set(['EPERM', 'E
 export const RENAME_RETRY_DELAYS_MS: readonly number[] = [100, 250, 500, 1000, 2000];
 export const RESUME_DELAYS_MS: readonly number[] = [1000, 4000, 10000];
 export const INTERRUPTED_GRACE_MS = 10000;
+/** The most bytes all downloads still waiting for the person's answer may hold together, where the runtime cannot hold them back. */
+export const MAX_UNANSWERED_BYTES = 256 * 1024 * 1024;
 
 export type DownloadOutcome = 'saved' | 'saved_as' | 'not_saved' | 'interrupted' | 'cancelled';
 
@@ -46,7 +51,7 @@ export interface DownloadSaverOptions {
    * The person's choice of path, or null. The runtime here takes a save path
    * until the download ends, so the dialog need not block the main process.
    */
-  chooseSavePath(filename: string, host: TopWindow | null): Promise<string | null>;
+  chooseSavePath(filename: string, host: TopWindow | null, wanted: () => boolean): Promise<string | null>;
   notify(host: TopWindow | null, notice: DownloadNotice): void;
   track: Track;
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
@@ -57,10 +62,18 @@ export interface DownloadSaverOptions {
   resumeDelaysMs?: readonly number[];
   interruptedGraceMs?: number;
   renameRetryDelaysMs?: readonly number[];
-  log?: Pick<Console, 'error'>;
+  maxUnansweredBytes?: number;
+  log?: Pick<Console, 'error' | 'warn'>;
 }
 
-export type SaveDownload = (event: DownloadEvent, item: DownloadItem, host: TopWindow | null) => void;
+/** Where a download comes from, as the shell judged its page. */
+export interface DownloadSource {
+  /** The product's own page (or a fresh tab the window-open rules let it open): no press is needed. */
+  productPage: boolean;
+}
+
+/** Without a source, the download counts as from a page that is not the product's own. */
+export type SaveDownload = (event: DownloadEvent, item: DownloadItem, host: TopWindow | null, source?: DownloadSource) => void;
 
 const defaultFs: DownloadSaverFs = {
   existsSync: (path) => nodeFs.existsSync(path),
@@ -175,7 +188,12 @@ export function createDownloadSaver(options: DownloadSaverOptions) {
   const grace = options.interruptedGraceMs ?? INTERRUPTED_GRACE_MS;
   const renameDelays = options.renameRetryDelaysMs ?? RENAME_RETRY_DELAYS_MS;
   const log = options.log ?? console;
+  const maxUnanswered = options.maxUnansweredBytes ?? MAX_UNANSWERED_BYTES;
   const { timers, track } = options;
+  /** Downloads waiting for the person's answer, each arriving into the runtime's staging meanwhile. */
+  const unanswered = new Set<DownloadItem>();
+  /** The addresses' origins whose refusal was logged already: a flood of them is one line. */
+  const refusedOrigins = new Set<string>();
   /** Path keys held by downloads in progress: their final and partial paths, and a sibling while a move into it runs. */
   const reserved = new Set<string>();
 
@@ -321,22 +339,65 @@ export function createDownloadSaver(options: DownloadSaverOptions) {
     return d;
   }
 
-  const saveDownload: SaveDownload = (_event, item, host) => {
+  const originOf = (url: string) => {
+    try {
+      return new URL(url).origin;
+    } catch {
+      return 'an unknown address';
+    }
+  };
+
+  function refuse(item: DownloadItem) {
+    item.cancel();
+    track('desktop_download_finished', { state: 'cancelled', outcome: 'cancelled' });
+    const origin = originOf(item.url);
+    if (refusedOrigins.has(origin) || refusedOrigins.size >= 100) return;
+    refusedOrigins.add(origin);
+    log.warn(`[desktop] a download from ${origin} was refused: no click or key press of yours asked for it`);
+  }
+
+  /** Over the bound, the download that just grew is stopped: the person may answer later, when it can be started again. */
+  function overBound(): boolean {
+    let held = 0;
+    for (const waiting of unanswered) held += waiting.getReceivedBytes();
+    return held > maxUnanswered;
+  }
+
+  const saveDownload: SaveDownload = (_event, item, host, source) => {
+    if (!source?.productPage && !item.userGesture) return refuse(item);
     let ended: 'completed' | 'cancelled' | 'interrupted' | null = null;
     let download: Download | null = null;
-    const offUpdated = item.on('updated', () => download && onUpdate(download));
+    let stopped = false;
+    unanswered.add(item);
+    // Nothing need arrive before the person has chosen where it goes.
+    item.pause?.();
+    const offUpdated = item.on('updated', () => {
+      if (download) return onUpdate(download);
+      if (!unanswered.has(item) || !overBound()) return;
+      stopped = true;
+      unanswered.delete(item);
+      log.warn(`[desktop] a download was stopped while its save dialog waited: more than ${Math.round(maxUnanswered / 1048576)} MiB arrived before you chose where to save it; start it again`);
+      item.cancel();
+    });
     const offDone = item.on('done', (state) => {
       offUpdated();
       offDone();
+      unanswered.delete(item);
       if (download) void onDone(download, state);
       else ended = state;
     });
     void (async () => {
       let chosen: string | null = null;
       try {
-        chosen = await options.chooseSavePath(item.suggestedFilename, host);
+        chosen = await options.chooseSavePath(item.suggestedFilename, host, () => ended === null);
       } catch (error) {
         log.error('[desktop] the save dialog failed', error);
+      }
+      unanswered.delete(item);
+      if (chosen && stopped) {
+        track('desktop_download_finished', { state: 'interrupted', outcome: 'interrupted', resumes: 0, received_bytes: item.getReceivedBytes(), total_bytes: item.getTotalBytes() });
+        options.notify(host, { kind: 'interrupted', filename: paths.basename(chosen) });
+        return;
       }
       if (!chosen || ended === 'cancelled') {
         offUpdated();
@@ -347,7 +408,10 @@ export function createDownloadSaver(options: DownloadSaverOptions) {
       }
       download = start(item, chosen, host);
       if (ended) void onDone(download, ended);
-      else onUpdate(download);
+      else {
+        if (item.pause) item.resume();
+        onUpdate(download);
+      }
     })();
   };
 

@@ -37,6 +37,8 @@ export function imageFileName(contentDisposition: string | null, url: string): s
 
 /** A download whose bytes the main process fetched: written to its save path at once when both are there. */
 export class FetchedDownload implements DownloadItem {
+  /** Asked for from the context menu, by the person's own choice of its item. */
+  readonly userGesture = true;
   readonly #events = new Emitter<DownloadItemEvents>();
   #path = '';
   #state: DownloadState = 'progressing';

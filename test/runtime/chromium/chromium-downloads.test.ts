@@ -134,6 +134,43 @@ describe('chromium downloads', () => {
     page.close();
   });
 
+  test('a download says whether a press of the person asked for it: one press, one download; a script click none', async () => {
+    const { page, heard, off } = heardPage(({ item }) => item.cancel());
+    // One press on the first link starts three downloads; the second link is clicked by the page itself.
+    await page.loadUrl(
+      inlinePage(
+        h.url,
+        `<!doctype html><style>a{display:block;width:300px;height:100px}</style>
+        <a id="a" href="${h.url('/attachment?name=pressed.txt')}" download>pressed</a>
+        <a id="b" href="${h.url('/attachment?name=scripted.txt')}" download>scripted</a>
+        <script>
+          document.getElementById('a').addEventListener('click', () => {
+            for (const name of ['second.txt', 'third.txt']) {
+              const extra = document.createElement('a');
+              extra.href = '/attachment?name=' + name;
+              extra.download = name;
+              extra.click();
+            }
+          });
+        </script>`,
+      ),
+    );
+    await page.devtools.attach('1.3');
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await page.devtools.sendCommand('Input.dispatchMouseEvent', { type, x: 50, y: 30, button: 'left', clickCount: 1 });
+    }
+    await until(() => heard.length === 3, 'the three downloads of one press are heard');
+    await page.executeScript(`document.getElementById('b').click()`);
+    await until(() => heard.length === 4, 'the scripted download is heard');
+    page.devtools.detach();
+    const asked = Object.fromEntries(heard.map(({ item }) => [item.suggestedFilename, item.userGesture]));
+    assert.equal(Object.values(asked).filter(Boolean).length, 1, JSON.stringify(asked));
+    assert.equal(asked['scripted.txt'], false);
+    await until(() => pendingFiles().length === 0, 'nothing stays staged');
+    off();
+    page.close();
+  });
+
   test('a session that refuses downloads hands none to its listener and keeps no file', async () => {
     const { session, page, heard, off } = heardPage(({ item }) => item.setSavePath(join(root, 'refused.txt')));
     await session.refuseDownloads();

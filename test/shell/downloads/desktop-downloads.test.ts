@@ -30,16 +30,22 @@ function fixture(options: { platform?: string; fs?: Partial<DownloadSaverFs>; an
   const answers = options.answers ?? [];
   let seed = 0.123456;
   const saver = createDownloadSaver({
-    chooseSavePath: async () => (answers.length ? answers.shift()! : join(folder, 'report.pdf')),
+    chooseSavePath: async (filename) => {
+      asked.push(filename);
+      return answers.length ? answers.shift()! : join(folder, 'report.pdf');
+    },
     notify: (_host, notice) => void notices.push(notice),
     track: (name, properties) => void events.push([name, properties]),
     timers: time.timers,
     fs: { ...realFs, ...options.fs },
     platform: options.platform ?? 'linux',
     random: () => (seed = (seed * 9301 + 0.49297) % 1),
-    log: { error: (line: string) => void errors.push(line) },
+    log: { error: (line: string) => void errors.push(line), warn: (line: string) => void errors.push(line) },
+    maxUnansweredBytes: 100,
   });
-  const saveDownload = (item: DownloadItem) => saver.saveDownload({ preventDefault: () => undefined, defaultPrevented: false }, item, null);
+  const asked: string[] = [];
+  const saveDownload = (item: DownloadItem, source?: { productPage: boolean }) =>
+    saver.saveDownload({ preventDefault: () => undefined, defaultPrevented: false }, item, null, source);
   const start = async (name = 'report.pdf', extra: { resumable?: boolean } = {}) => {
     const item = new MemoryDownload({ url: `https://files.test/${name}`, suggestedFilename: name, totalBytes: 10, ...extra });
     saveDownload(item);
@@ -52,7 +58,7 @@ function fixture(options: { platform?: string; fs?: Partial<DownloadSaverFs>; an
     for (let i = 0; i < 500 && finished().length < count; i++) await new Promise((resolve) => setTimeout(resolve, 2));
   };
   return {
-    folder, time, notices, events, errors, answers, start, saveDownload, finished, settled,
+    folder, time, notices, events, errors, answers, asked, start, saveDownload, finished, settled,
     files: () => readdirSync(folder).sort(),
     dispose: () => rmSync(folder, { recursive: true, force: true }),
   };
@@ -328,4 +334,71 @@ test('a saved image is named by its answer or its address, and one whose body fa
   assert.equal(f.finished()[0]?.outcome, 'interrupted');
   assert.deepEqual(f.notices, [{ kind: 'interrupted', filename: 'report.pdf' }]);
   assert.deepEqual(f.files(), []);
+});
+
+test('a download no press asked for is refused unless it comes from the product\'s own page; a flood of them is one log line', async (t) => {
+  const f = fixture();
+  t.after(f.dispose);
+  const cases = [
+    { source: undefined, userGesture: false, asked: false },
+    { source: { productPage: false }, userGesture: false, asked: false },
+    { source: { productPage: false }, userGesture: true, asked: true },
+    { source: { productPage: true }, userGesture: false, asked: true },
+  ];
+  for (const c of cases) {
+    const item = new MemoryDownload({ url: 'https://site.test/x.bin', suggestedFilename: 'x.bin', userGesture: c.userGesture });
+    f.asked.length = 0;
+    f.saveDownload(item, c.source);
+    await settle();
+    assert.deepEqual({ asked: f.asked.length === 1, cancelled: item.cancelledByApp }, { asked: c.asked, cancelled: !c.asked }, JSON.stringify(c));
+    item.cancel();
+  }
+  for (let i = 0; i < 50; i++) f.saveDownload(new MemoryDownload({ url: 'https://site.test/x.bin', suggestedFilename: 'x.bin', userGesture: false }));
+  assert.deepEqual(f.errors, ['[desktop] a download from https://site.test was refused: no click or key press of yours asked for it']);
+});
+
+test('until the person answers, a download that can pause is held back and one that cannot is stopped past the bound; a no leaves nothing', async (t) => {
+  const resolvers: Array<(path: string | null) => void> = [];
+  const dialogs = [0, 1, 2].map(() => new Promise<string | null>((resolve) => resolvers.push(resolve)));
+  const f = fixture({ answers: dialogs });
+  t.after(f.dispose);
+  const answer = (path: string | null) => resolvers.shift()!(path);
+
+  // Held: nothing counts as arrived until the path is chosen, then all of it goes to the partial file.
+  const held = new MemoryDownload({ url: 'https://site.test/a.bin', suggestedFilename: 'a.bin' });
+  f.saveDownload(held);
+  await settle();
+  held.receive('x'.repeat(500));
+  assert.deepEqual({ paused: held.paused, received: held.getReceivedBytes() }, { paused: true, received: 0 });
+  answer(join(f.folder, 'a.bin'));
+  await settle();
+  assert.deepEqual({ paused: held.paused, received: held.getReceivedBytes() }, { paused: false, received: 500 });
+  held.complete();
+  await f.settled(1);
+  assert.equal(readFileSync(join(f.folder, 'a.bin'), 'utf8').length, 500);
+
+  // Not holdable: stopped once what waits passes the bound, and the person who then chooses a path is told.
+  const endless = new MemoryDownload({ url: 'https://site.test/b.bin', suggestedFilename: 'b.bin' });
+  (endless as { pause?: unknown }).pause = undefined;
+  f.saveDownload(endless);
+  await settle();
+  endless.receive('y'.repeat(60));
+  assert.equal(endless.cancelledByApp, false, 'under the bound it goes on');
+  endless.receive('y'.repeat(60));
+  assert.equal(endless.cancelledByApp, true, 'past the bound it is stopped');
+  answer(join(f.folder, 'b.bin'));
+  await f.settled(2);
+  assert.deepEqual(f.notices, [{ kind: 'interrupted', filename: 'b.bin' }]);
+  assert.deepEqual(f.finished().at(-1), { state: 'interrupted', outcome: 'interrupted', resumes: 0, received_bytes: 120, total_bytes: 0 });
+  assert.match(f.errors.join('\n'), /stopped while its save dialog waited/);
+
+  // A no cancels a held one: no file anywhere.
+  const refused = new MemoryDownload({ url: 'https://site.test/c.bin', suggestedFilename: 'c.bin' });
+  f.saveDownload(refused);
+  await settle();
+  refused.receive('z');
+  answer(null);
+  await settle();
+  assert.equal(refused.cancelledByApp, true);
+  assert.deepEqual(f.files(), ['a.bin']);
 });
