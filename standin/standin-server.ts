@@ -10,6 +10,8 @@ import { createHash } from 'node:crypto';
 import { cookieOf, createStandinAuth, SESSION_COOKIE, type StandinAuth } from './standin-auth.js';
 import { createStandinTunnel, type StandinTunnel } from './standin-tunnel.js';
 import { createStandinOffline, type StandinOffline } from './standin-offline.js';
+import { createStandinDemo, type StandinDemo } from './standin-demo.js';
+import { WORKSPACE_PAGE, WORKSPACE_PANELS_SCRIPT } from './standin-workspace-page.js';
 
 export interface StandinReport {
   /** Which page reported ("workspace", "hosted"). */
@@ -20,6 +22,8 @@ export interface StandinReport {
 export interface StandinServerOptions {
   /** The loopback port; any free one when absent. */
   port?: number;
+  /** A command that brings the stand-in back at once while it is away, for the page to show (the demo's). */
+  comeBackCommand?: string;
 }
 
 export interface StandinServer {
@@ -60,6 +64,8 @@ export interface StandinServer {
   readonly offline: StandinOffline;
   /** The power-session endpoints: "/icon.png" and the tunnel WebSocket. */
   readonly tunnel: StandinTunnel;
+  /** What the workspace page's demo panels ask: samples, failing loads, going offline, the update on request. */
+  readonly demo: StandinDemo;
   close(): Promise<void>;
 }
 
@@ -67,92 +73,6 @@ const HOSTED_SLUG = /^[a-z0-9][a-z0-9._-]{0,159}$/;
 const MAX_REPORT = 64 * 1024;
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-/**
- * The workspace page. Its first script runs before any other of the page's
- * own: it notes whether the desktop bridge is already there, then asks the
- * bridge for something to show that a request round-trips.
- */
-export const WORKSPACE_PAGE = `<!doctype html>
-<html>
-<head>
-<meta charset="utf-8">
-<script>
-  window.__standin = { bridgeBeforeScripts: typeof window.tessalineDesktop === 'object' && window.tessalineDesktop !== null };
-</script>
-<title>Tessaline</title>
-<style>
-  body { font: 16px system-ui, sans-serif; margin: 0; background: #f9fafb; color: #111827; }
-  main { padding: 48px; }
-  h1 { font-size: 28px; margin: 0 0 16px; }
-  h2 { font-size: 20px; margin: 32px 0 8px; } ul { padding-left: 20px; } li { margin: 8px 0; }
-  .ok { color: #047857; } .missing { color: #b91c1c; }
-</style>
-</head>
-<body>
-<main>
-  <h1>Tessaline workspace (stand-in)</h1>
-  <p id="bridge">Checking the desktop bridge…</p>
-  <p>This page stands in for the Tessaline web application. Point the app at a real server with TESSALINE_DESKTOP_URL.</p>
-  <p><span id="account">Checking the session…</span> <a id="sign-in" href="/api/auth/oauth?returnTo=%2F">Sign in</a> · <a id="step-up" href="/api/auth/admin-mfa?returnTo=%2F">Two-factor check</a></p>
-  <form id="sign-out-form" method="post" action="/api/auth/sign-out"><button type="button" id="sign-out">Sign out</button> <span id="sign-out-status"></span></form>
-  <h2>Available offline</h2>
-  <ul id="offline-items">
-    <li><button data-kind="app" data-id="standin-planner">Save “Trip planner” offline</button> <span></span></li>
-    <li><button data-kind="file" data-id="standin-notes">Save “Meeting notes” offline</button> <span></span></li>
-  </ul>
-</main>
-<script>
-  (function () {
-    var bridge = window.tessalineDesktop;
-    var present = window.__standin.bridgeBeforeScripts;
-    var line = document.getElementById('bridge');
-    line.textContent = present ? 'Desktop bridge: present before the page\\'s scripts.' : 'Desktop bridge: missing.';
-    line.className = present ? 'ok' : 'missing';
-    var members = [];
-    if (bridge) for (var name in bridge) members.push(name);
-    var report = function (body) {
-      return fetch('/standin/report', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-    };
-    report({ page: 'workspace', bridgeBeforeScripts: present, members: members.sort(), url: location.href });
-    fetch('/standin/account').then(function (r) { return r.json(); }).then(function (account) {
-      document.getElementById('account').textContent = account.signedIn ? 'Signed in (stand-in session).' : 'Not signed in.';
-    }, function () {});
-    var offline = window.tessalineOffline;
-    document.querySelectorAll('#offline-items button').forEach(function (button) {
-      var result = button.nextElementSibling;
-      if (!offline) { button.disabled = true; result.textContent = 'Only in the desktop app.'; return; }
-      button.addEventListener('click', function () {
-        result.textContent = 'Saving…';
-        offline.save({ kind: button.dataset.kind, id: button.dataset.id }).then(
-          function (answer) { result.textContent = 'Saved offline (' + answer.savedAt + ').'; result.className = 'ok'; },
-          function (error) { result.textContent = String(error && error.message); result.className = 'missing'; }
-        );
-      });
-    });
-    // As the web application signs out: the desktop's copies first (it may ask about unsynced edits), then the POST.
-    document.getElementById('sign-out').addEventListener('click', function () {
-      var form = document.getElementById('sign-out-form');
-      var status = document.getElementById('sign-out-status');
-      (offline ? offline.clear() : Promise.resolve()).then(function () { form.submit(); }, function (error) {
-        var message = String(error && error.message);
-        // Only the person's own cancel keeps the session; any other failure signs out anyway, and the sign-out purges.
-        if (message === 'Sign-out cancelled.') status.textContent = message;
-        else form.submit();
-      });
-    });
-    // A request and its answer, from this main frame (the frame below asks the same from a sub-frame).
-    if (bridge && bridge.computer) {
-      bridge.computer.status().then(
-        function (answer) { report({ page: 'workspace-answer', frame: 'main', answer: answer }); },
-        function (error) { report({ page: 'workspace-answer', frame: 'main', error: String(error && error.message) }); }
-      );
-    }
-  })();
-</script>
-<iframe src="/standin/frame" title="sub-frame" style="width: 1px; height: 1px; border: 0; position: absolute; left: -10px"></iframe>
-</body>
-</html>`;
 
 /** A same-origin sub-frame of the workspace page that asks the desktop bridge the same as its parent. */
 export const FRAME_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>frame</title></head><body><script>
@@ -196,6 +116,12 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
   const offline = createStandinOffline();
   let origin = '';
   const tunnel = createStandinTunnel({ origin: () => origin });
+  const demo = createStandinDemo({
+    stop: () => stop(),
+    start: () => standin.start(),
+    release,
+    ...(options.comeBackCommand ? { comeBackCommand: options.comeBackCommand } : {}),
+  });
 
   const html = (res: ServerResponse, status: number, body: string) => {
     res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
@@ -238,6 +164,21 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
     });
   };
 
+  function answerFeed(res: ServerResponse): void {
+    if (release.feed === 'hang') {
+      hanging.add(res);
+      res.on('close', () => hanging.delete(res));
+      return;
+    }
+    if (release.version === null) return html(res, 404, 'No release.');
+    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+    if (release.feed === 'garbage') return void res.end('{"version": [1, 2');
+    if (release.feed === 'endless') return void sendEndless(res, Buffer.alloc(64 * 1024, 0x20));
+    const sha256 = release.sha256 ?? createHash('sha256').update(release.bytes).digest('hex');
+    const size = release.size === null ? undefined : (release.size ?? release.bytes.length);
+    res.end(JSON.stringify({ version: release.version, releaseDate: '2026-12-01T00:00:00.000Z', url: 'build.bin', sha256, size }));
+  }
+
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
@@ -254,7 +195,12 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
     const cookie = cookieOf(req.headers.cookie, SESSION_COOKIE);
     const session = cookie !== null && auth.sessions().includes(cookie) ? cookie : null;
     if (offline.handle(req, res, path, session)) return;
+    if (demo.handle(req, res, path, () => answerFeed(res))) return;
     if (path === '/') return html(res, 200, WORKSPACE_PAGE);
+    if (path === '/standin/workspace-panels.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+      return void res.end(WORKSPACE_PANELS_SCRIPT);
+    }
     if (path === '/standin/account') {
       res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
       res.end(JSON.stringify({ signedIn: session !== null }));
@@ -272,21 +218,6 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
       // Never answered: the app's load time-outs are what end it.
       hanging.add(res);
       res.on('close', () => hanging.delete(res));
-      return;
-    }
-    if (path === '/standin/desktop-release/feed.json') {
-      if (release.feed === 'hang') {
-        hanging.add(res);
-        res.on('close', () => hanging.delete(res));
-        return;
-      }
-      if (release.version === null) return html(res, 404, 'No release.');
-      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-      if (release.feed === 'garbage') return void res.end('{"version": [1, 2');
-      if (release.feed === 'endless') return void sendEndless(res, Buffer.alloc(64 * 1024, 0x20));
-      const sha256 = release.sha256 ?? createHash('sha256').update(release.bytes).digest('hex');
-      const size = release.size === null ? undefined : (release.size ?? release.bytes.length);
-      res.end(JSON.stringify({ version: release.version, releaseDate: '2026-12-01T00:00:00.000Z', url: 'build.bin', sha256, size }));
       return;
     }
     if (path === '/standin/desktop-release/build.bin') {
@@ -316,12 +247,13 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
     if (!tunnel.upgrade(req, socket, head)) socket.destroy();
   });
 
-  return {
+  const standin: StandinServer = {
     get origin() {
       return origin;
     },
     auth,
     offline,
+    demo,
     tunnel,
     release,
     requests: () => [...heard],
@@ -357,9 +289,11 @@ export function createStandinServer(options: StandinServerOptions = {}): Standin
     },
     stop,
     async close() {
+      demo.close();
       tunnel.close();
       await auth.close();
       await stop();
     },
   };
+  return standin;
 }
