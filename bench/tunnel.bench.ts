@@ -120,7 +120,7 @@ const big = await alternating(5, timedRun(() => viaProxy(`/bytes?n=${BIG}`), BIG
 const rate = (msTaken: number) => `${(BIG / MiB / (msTaken / 1000)).toFixed(0)} MiB/s`;
 const bigRatio = big.ours / big.baseline;
 console.log(`tunnel 32 MiB answer: ${ms(big.ours)} (${rate(big.ours)}) through relay + tunnel + proxy against ${ms(big.baseline)} (${rate(big.baseline)}) on a direct WebSocket (${bigRatio.toFixed(2)}x)`);
-summaryRow({ figure: 'tunnel throughput, 32 MiB answer', ours: `${ms(big.ours)} (${rate(big.ours)})`, baseline: `${ms(big.baseline)} (${rate(big.baseline)}, direct WebSocket)`, ratio: bigRatio, goal: 5 });
+summaryRow({ figure: 'tunnel throughput, 32 MiB answer', ours: `${ms(big.ours)} (${rate(big.ours)})`, baseline: `${ms(big.baseline)} (${rate(big.baseline)}, direct WebSocket)`, ratio: bigRatio, goal: 3 });
 
 const trip = await alternating(41, timedRun(() => viaProxy('/bytes?n=64'), 64), timedRun(() => viaDirect('/bytes?n=64'), 64));
 const tripRatio = trip.ours / trip.baseline;
