@@ -342,6 +342,8 @@
 
   // ---- 5. Offline ------------------------------------------------------------
   var away = null;
+  /** How to bring the stand-in back sooner, kept in view while it is away. */
+  var comeBack = [];
   function watchAway() {
     clearInterval(away);
     away = setInterval(function () {
@@ -350,8 +352,8 @@
         clearInterval(away);
         show('offline-result', 'Back online: the stand-in answers again.');
       }, function (error) {
-        show('offline-result', ['Offline: the stand-in does not answer (' + messageOf(error) + ').',
-          'Open the library window and choose Open on “Trip planner”: the saved app runs in its viewer.'], true);
+        show('offline-result', ['Offline: the stand-in does not answer (' + messageOf(error) + ').'].concat(comeBack,
+          'Open the library window and choose Open on “Trip planner”: the saved app runs in its viewer.'), true);
       });
     }, 2000);
   }
@@ -362,7 +364,8 @@
     onClick('offline-away', function () {
       server('/standin/demo/offline', 'POST').then(function (answer) {
         var lines = ['The stand-in is away for ' + answer.ms / 1000 + ' s.'];
-        if (answer.comeBackCommand) lines.push('To bring it back sooner: ' + answer.comeBackCommand);
+        comeBack = answer.comeBackCommand ? ['To bring it back sooner: ' + answer.comeBackCommand] : [];
+        lines = lines.concat(comeBack);
         lines.push('Open the library window and choose Open on “Trip planner”: the saved app runs in its viewer.');
         show('offline-result', lines);
         watchAway();

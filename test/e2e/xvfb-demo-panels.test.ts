@@ -203,7 +203,7 @@ test('every demo panel, driven through its buttons on the workspace page, shows 
   const win = await until(() => library.library.window, (w) => w !== null && !w.isDestroyed(), 20_000);
   await press('offline-away');
   await shows('offline-result', new RegExp(`^The stand-in is away for 60 s\\.\\nTo bring it back sooner: ${COME_BACK}\\n`));
-  await shows('offline-result', /^Offline: the stand-in does not answer \(Failed to fetch\)\./, 20_000);
+  await shows('offline-result', new RegExp(`^Offline: the stand-in does not answer \\(Failed to fetch\\)\\.\\nTo bring it back sooner: ${COME_BACK}\\n`), 20_000);
   await until(() => win!.page.executeScript(`!!document.querySelector('button[aria-label="Open Trip planner"]')`), Boolean, 20_000);
   await win!.page.executeScript(`void setTimeout(() => document.querySelector('button[aria-label="Open Trip planner"]').click(), 0)`);
   const viewer = await until(() => [...library.viewers.keys()][0] ?? null, (w) => w !== null, 20_000);
