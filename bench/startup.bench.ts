@@ -5,12 +5,20 @@
  * warm-up of each, then RUNS rounds alternating which side goes first, and
  * medians. The ratio is what the app adds; the app's own trace (medians of
  * each mark) shows where.
+ *
+ * Then, under a display of the bench's own (Xvfb), against `chromium --app=URL`
+ * alone (the same binary and start switches): from the process's start to the
+ * workspace page's first report to the stand-in (its script has run) and to a
+ * window with the page's title shown on the screen (mapped, on the screen's
+ * area), both read the same way for both sides: the reports at the stand-in,
+ * the windows from the X server.
  */
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium, launchBrowser } from '../app/runtime/chromium/browser-process.js';
+import { findChromium, launchBrowser, QUIET_FLAGS } from '../app/runtime/chromium/browser-process.js';
 import { createStandinServer } from '../standin/standin-server.js';
 import { ms, summaryRow } from './summary.js';
 import { alternating, median } from './timing.js';
@@ -80,4 +88,110 @@ console.log(`start-up to first page loaded, medians of ${RUNS} alternating runs:
 console.log(`  app runs ${result.oursRuns.map((v) => v.toFixed(0)).join(' ')}; Chromium runs ${result.baselineRuns.map((v) => v.toFixed(0)).join(' ')}`);
 console.log(`  the app's trace, medians: ${[...marks].map(([label, at]) => `${label} ${median(at).toFixed(0)}`).join(', ')}`);
 summaryRow({ figure: 'start-up: process start to first page loaded', ours: ms(result.ours), baseline: `${ms(result.baseline)} (Chromium alone)`, ratio, goal: 1.3 });
+
+const DISPLAY_RUNS = 5;
+const SHOWN_TIMEOUT_MS = 30_000;
+const TITLE = 'Tessaline';
+
+/** An X display of the bench's own, or null when Xvfb is missing or does not start. */
+async function startDisplay(): Promise<{ name: string; stop(): void } | null> {
+  if (!['/usr/bin/Xvfb', '/bin/Xvfb'].some((path) => existsSync(path)) || !existsSync('/usr/bin/xdotool')) return null;
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const name = await new Promise<string | null>((resolve) => {
+    let text = '';
+    xvfb.stdout!.on('data', (chunk) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb.once('exit', () => resolve(null));
+    setTimeout(() => resolve(null), 10_000);
+  });
+  if (name === null) xvfb.kill();
+  return name === null ? null : { name, stop: () => xvfb.kill() };
+}
+
+const xdotool = (display: string, args: string[]) =>
+  new Promise<string>((resolve) => execFile('xdotool', args, { env: { ...env, DISPLAY: display } }, (_error, stdout) => resolve(String(stdout))));
+
+/** Whether a window named with the page's title is mapped on the screen's area (not waiting off it). */
+async function shownOn(display: string): Promise<boolean> {
+  const ids = (await xdotool(display, ['search', '--onlyvisible', '--name', TITLE])).split('\n').filter((id) => id !== '');
+  for (const id of ids) {
+    const geometry = /Position: (-?\d+),(-?\d+)/.exec(await xdotool(display, ['getwindowgeometry', id]));
+    if (geometry && Number(geometry[1]) > -1000 && Number(geometry[2]) > -1000) return true;
+  }
+  return false;
+}
+
+/** From `start`, the milliseconds to the page's next workspace report and to its window shown. */
+async function watch(display: string, start: number, reportsBefore: number, ended: () => string | null) {
+  let loaded = -1;
+  let shown = -1;
+  while (loaded < 0 || shown < 0) {
+    const reason = ended();
+    if (reason !== null) throw new Error(reason);
+    if (performance.now() - start > SHOWN_TIMEOUT_MS) throw new Error('no page loaded and shown in time');
+    if (loaded < 0 && standin.reports().slice(reportsBefore).some((report) => report.page === 'workspace')) loaded = performance.now() - start;
+    if (shown < 0 && (await shownOn(display))) shown = performance.now() - start;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return { loaded, shown };
+}
+
+const display = await startDisplay();
+if (display !== null) {
+  const shownRuns = { app: [] as number[], chromium: [] as number[] };
+  const appShown = async (): Promise<number> => {
+    const root = mkdtempSync(join(tmpdir(), 'tessaline-bench-'));
+    const before = standin.reports().length;
+    const start = performance.now();
+    const child = spawn(process.execPath, [main], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...env, DISPLAY: display.name, HOME: root, XDG_CONFIG_HOME: root, TESSALINE_DESKTOP_URL: `${origin}/` },
+    });
+    let err = '';
+    let exited: string | null = null;
+    child.stderr.on('data', (d) => (err += d));
+    child.once('exit', (code) => (exited = `the app ended (${code}): ${err}`));
+    const { loaded, shown } = await watch(display.name, start, before, () => exited);
+    shownRuns.app.push(shown);
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await ended;
+    rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+    return loaded;
+  };
+  const chromiumShown = async (): Promise<number> => {
+    const root = mkdtempSync(join(tmpdir(), 'tessaline-bench-'));
+    const before = standin.reports().length;
+    const args = [`--user-data-dir=${root}`, ...QUIET_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--app=${origin}/`];
+    const start = performance.now();
+    const child = spawn(findChromium({ pathEnv: env.PATH })!, args, { stdio: 'ignore', env: { ...env, DISPLAY: display.name }, detached: true });
+    let exited: string | null = null;
+    child.once('exit', (code) => (exited = `Chromium ended (${code})`));
+    const { loaded, shown } = await watch(display.name, start, before, () => exited);
+    shownRuns.chromium.push(shown);
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    process.kill(-child.pid!, 'SIGTERM');
+    await ended;
+    rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+    return loaded;
+  };
+  await chromiumShown();
+  await appShown();
+  shownRuns.app.length = 0;
+  shownRuns.chromium.length = 0;
+  const loaded = await alternating(DISPLAY_RUNS, appShown, chromiumShown);
+  const shown = { ours: median(shownRuns.app), baseline: median(shownRuns.chromium) };
+  console.log(
+    `start-up under a display, medians of ${DISPLAY_RUNS} alternating runs: page loaded app ${ms(loaded.ours)}, chromium --app ${ms(loaded.baseline)}; ` +
+      `shown app ${ms(shown.ours)}, chromium --app ${ms(shown.baseline)}`,
+  );
+  console.log(`  app shown ${shownRuns.app.map((v) => v.toFixed(0)).join(' ')}; chromium --app shown ${shownRuns.chromium.map((v) => v.toFixed(0)).join(' ')}`);
+  summaryRow({ figure: 'start-up under a display: to first page loaded', ours: ms(loaded.ours), baseline: `${ms(loaded.baseline)} (chromium --app)`, ratio: loaded.ours / loaded.baseline, goal: 1.3 });
+  summaryRow({ figure: 'start-up under a display: to the page shown', ours: ms(shown.ours), baseline: `${ms(shown.baseline)} (chromium --app)`, ratio: shown.ours / shown.baseline, goal: 1.3 });
+  display.stop();
+} else {
+  console.log('start-up under a display: skipped (no Xvfb or xdotool here)');
+}
 await standin.close();
