@@ -9,7 +9,10 @@
  * Baseline: the request bytes written straight into a `ws` WebSocket on the
  * tunnel route, the answer read back from it. Rounds alternate; medians.
  * The goals allow for the hop through a page that the relay exists for: every
- * message crosses the DevTools protocol once more each way.
+ * message crosses the DevTools protocol once more each way. Printed beside:
+ * a page of the same session receiving the same answer on its own WebSocket on
+ * the same route and doing nothing with it, the floor of any relay that reads
+ * through a page.
  */
 import { request, Agent } from 'node:http';
 import { mkdtempSync } from 'node:fs';
@@ -24,7 +27,7 @@ import { createStandinServer } from '../standin/standin-server.js';
 import { createStandinMachine } from '../standin/standin-machine.js';
 import { removeBrowserScratch } from '../test/support/scratch.js';
 import { ms, summaryRow } from './summary.js';
-import { alternating } from './timing.js';
+import { alternating, median } from './timing.js';
 
 const MiB = 1024 * 1024;
 const BIG = 32 * MiB;
@@ -105,6 +108,38 @@ const viaDirect = (path: string) =>
     direct.send(Buffer.from(`GET ${path} HTTP/1.1\r\nHost: localhost:${MACHINE_PORT}\r\n\r\n`));
   });
 
+/** The floor: a page of the same session reads the answer on its own WebSocket and drops it; its own clock. */
+const floorView = chromium.runtime.views.create({ partition: PARTITION });
+await floorView.page.loadUrl(`${standin.origin}/icon.png`);
+const viaPageOnly = async (path: string) => {
+  const socketUrl = `${standin.origin.replace('http:', 'ws:')}/api/power-sessions/threads/bench/tunnel?port=${MACHINE_PORT}`;
+  const requestText = `GET ${path} HTTP/1.1\r\nHost: localhost:${MACHINE_PORT}\r\n\r\n`;
+  return Number(
+    await floorView.page.executeScript(`new Promise((resolve, reject) => {
+      const ws = new WebSocket(${JSON.stringify(socketUrl)});
+      ws.binaryType = 'arraybuffer';
+      let start = 0, expected = -1, total = 0, head = '';
+      ws.onerror = () => reject(new Error('the page socket failed'));
+      ws.onmessage = (event) => {
+        if (typeof event.data === 'string') {
+          if (JSON.parse(event.data).t !== 'connected') return;
+          start = performance.now();
+          ws.send(new TextEncoder().encode(${JSON.stringify(requestText)}));
+          return;
+        }
+        total += event.data.byteLength;
+        if (expected < 0) {
+          head += String.fromCharCode(...new Uint8Array(event.data, 0, Math.min(event.data.byteLength, 4096)));
+          const end = head.indexOf('\\r\\n\\r\\n');
+          if (end < 0) return;
+          expected = end + 4 + Number(/content-length: (\\d+)/i.exec(head.slice(0, end))[1]);
+        }
+        if (total >= expected) { ws.close(); resolve(performance.now() - start); }
+      };
+    })`),
+  );
+};
+
 const timedRun = (run: () => Promise<number>, expected: number) => async () => {
   const start = performance.now();
   const length = await run();
@@ -116,10 +151,22 @@ const timedRun = (run: () => Promise<number>, expected: number) => async () => {
 await viaProxy('/bytes?n=64');
 await viaDirect('/bytes?n=64');
 
+await viaPageOnly('/bytes?n=64');
+const pageOnly: number[] = [];
+for (let round = 0; round < 5; round++) pageOnly.push(await viaPageOnly(`/bytes?n=${BIG}`));
 const big = await alternating(5, timedRun(() => viaProxy(`/bytes?n=${BIG}`), BIG), timedRun(() => viaDirect(`/bytes?n=${BIG}`), BIG));
 const rate = (msTaken: number) => `${(BIG / MiB / (msTaken / 1000)).toFixed(0)} MiB/s`;
 const bigRatio = big.ours / big.baseline;
 console.log(`tunnel 32 MiB answer: ${ms(big.ours)} (${rate(big.ours)}) through relay + tunnel + proxy against ${ms(big.baseline)} (${rate(big.baseline)}) on a direct WebSocket (${bigRatio.toFixed(2)}x)`);
+const floor = median(pageOnly);
+console.log(`  the floor through a page: the page's own WebSocket alone ${ms(floor)} (${rate(floor)}), ${(floor / big.baseline).toFixed(2)}x the direct WebSocket`);
+summaryRow({
+  figure: "tunnel floor: a page's own WebSocket alone, 32 MiB",
+  ours: `${ms(floor)} (${rate(floor)})`,
+  baseline: `${ms(big.baseline)} (direct WebSocket)`,
+  ratio: floor / big.baseline,
+  goalText: 'none (what any relay through a page pays)',
+});
 summaryRow({ figure: 'tunnel throughput, 32 MiB answer', ours: `${ms(big.ours)} (${rate(big.ours)})`, baseline: `${ms(big.baseline)} (${rate(big.baseline)}, direct WebSocket)`, ratio: bigRatio, goal: 3 });
 
 const trip = await alternating(41, timedRun(() => viaProxy('/bytes?n=64'), 64), timedRun(() => viaDirect('/bytes?n=64'), 64));
