@@ -93,8 +93,16 @@ export interface TabNavigationDeps {
   services: Pick<ServiceHandles, 'processGoneReporter' | 'agentBrowser' | 'offlineLibrary'>;
   starters: Pick<Starters, 'beginSignIn' | 'forgetDictationHotkeySubscriber' | 'dropDictationHotkeyTab'>;
   hooks: NavigationHooks;
-  log?: Pick<Console, 'debug'>;
+  log?: Pick<Console, 'debug' | 'warn'>;
 }
+
+/**
+ * A tab whose renderer died (killed, crashed, out of memory) loads its page
+ * again, at most this many times within CRASH_RELOAD_WINDOW_MS: a page that
+ * takes its renderer down at every load is then left as it is.
+ */
+export const CRASH_RELOADS = 3;
+export const CRASH_RELOAD_WINDOW_MS = 60_000;
 
 /** The kind a tab takes at a recorded address. */
 export function nextTabKind(kind: TabKind, url: string, isHostedAppUrl: (url: unknown) => boolean): TabKind {
@@ -124,6 +132,24 @@ export function createTabNavigation(deps: TabNavigationDeps) {
   const { hooks, services, starters } = deps;
   const log = deps.log ?? console;
   let desktopAppOpenedTracked = false;
+  /** When each tab's page was last loaded again after its renderer died. */
+  const crashReloads = new WeakMap<Tab, number[]>();
+
+  /** The page's renderer is gone: the person sees the page again, unless it keeps dying. */
+  const reloadDeadTab = (tab: Tab, reason: string) => {
+    const page = tab.view.page;
+    if (page.isDestroyed() || tab.unloaded) return;
+    const at = deps.now();
+    const recent = (crashReloads.get(tab) ?? []).filter((time) => at - time < CRASH_RELOAD_WINDOW_MS);
+    if (recent.length >= CRASH_RELOADS) {
+      log.warn(`[desktop] a tab's page stopped working (${reason}) ${CRASH_RELOADS + 1} times within a minute and is not loaded again; reload it to try again`);
+      return;
+    }
+    crashReloads.set(tab, [...recent, at]);
+    const url = tab.url || page.getUrl();
+    // A load that fails meets the load-failure handling like any other; nothing more to do here.
+    if (url) page.loadUrl(url).catch(() => undefined);
+  };
 
   /** The sign-in start that a tab's page asked for runs outside the tab. */
   const interceptSignIn = (url: string, tab: Tab) => {
@@ -282,7 +308,10 @@ export function createTabNavigation(deps: TabNavigationDeps) {
       tab.title = cutText(trimmed, 120);
       if (!tab.label) deps.publishTabs(tab.workspace);
     });
-    page.on('render-process-gone', () => starters.dropDictationHotkeyTab?.(tab));
+    page.on('render-process-gone', (details) => {
+      starters.dropDictationHotkeyTab?.(tab);
+      reloadDeadTab(tab, details.reason);
+    });
     page.on('destroyed', () => {
       starters.dropDictationHotkeyTab?.(tab);
       services.processGoneReporter.onContentsDestroyed(tab.contentsId);

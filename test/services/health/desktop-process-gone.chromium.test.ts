@@ -1,7 +1,7 @@
 /**
  * Real Chromium: a tab's renderer killed with SIGKILL, and one crashed
  * through the protocol, are each reported once with the browser's reason,
- * queued for the next page; the tab loads again and the app goes on.
+ * queued for the next page; the tab loads again by itself and the app goes on.
  */
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -34,6 +34,8 @@ let app: Awaited<ReturnType<typeof startChromiumDesktop>>;
 let main: Tab;
 let tab: Tab;
 let victimPids: number[];
+/** Every report queued, whenever it went out: the tab's own reload sends the queue on at once. */
+const queued: Array<{ eventName: string; properties: Record<string, unknown> }> = [];
 
 before(async () => {
   // Without a spare renderer kept warm, the tab's site gets a process of its own, found as the one that is new.
@@ -47,21 +49,26 @@ before(async () => {
   tab = app.desktop.workspaces.createTab(workspace, { url: `${app.server.origin.replace('127.0.0.1', 'localhost')}/victim`, kind: 'page' });
   await until(() => tab.pageLoaded === true, Boolean, 20_000);
   victimPids = await until(() => renderersUnder(app.pids()).filter((pid) => !known.includes(pid)), (pids) => pids.length > 0);
+  const { pending } = app.desktop.analytics;
+  const push = pending.push.bind(pending);
+  pending.push = (...payloads) => (queued.push(...payloads), push(...payloads));
 });
 after(async () => {
   await app?.dispose();
 });
 
-const gone = () => app.desktop.analytics.pending.filter((p) => p.eventName === 'desktop_renderer_gone').map((p) => p.properties);
+const gone = () => queued.filter((p) => p.eventName === 'desktop_renderer_gone').map((p) => p.properties);
+const stillQueued = () => app.desktop.analytics.pending.filter((p) => p.eventName === 'desktop_renderer_gone');
 /** Long enough for a second report of the same death to have arrived. */
 const quietly = () => new Promise((resolve) => setTimeout(resolve, 500));
 
+/** The tab's page answers again, loaded by the app itself; a dead page never answers, so each look is bounded. */
 const reloaded = async () => {
-  tab.view.page.reload();
-  await until(() => tab.view.page.executeScript('document.title').catch(() => null), (title) => title === 'victim', 20_000);
+  const look = () => Promise.race([tab.view.page.executeScript('document.title').catch(() => null), new Promise((resolve) => setTimeout(() => resolve(null), 1_000))]);
+  await until(look, (title) => title === 'victim', 20_000);
 };
 
-test('a renderer killed with SIGKILL is reported once, as killed, and its tab loads again', async () => {
+test('a renderer killed with SIGKILL is reported once, as killed, and its tab loads again by itself', async () => {
   assert.equal(victimPids.length, 1, `one renderer of the tab's own: ${victimPids}`);
   for (const pid of victimPids) process.kill(pid, 'SIGKILL');
   await until(gone, (events) => events.length > 0);
@@ -86,10 +93,11 @@ test('a renderer killed with SIGKILL is reported once, as killed, and its tab lo
   );
   await reloaded();
   // The queued report goes out with the page that loaded, at its load events, which can come after its title reads.
-  await until(gone, (events) => events.length === 0, 5_000);
+  await until(stillQueued, (events) => events.length === 0, 5_000);
+  queued.length = 0;
 });
 
-test('a renderer crashed through the protocol is reported once, as crashed, and the app goes on', async () => {
+test('a renderer crashed through the protocol is reported once, as crashed, loads again by itself, and the app goes on', async () => {
   const devtools = tab.view.page.devtools;
   await devtools.attach('1.3');
   try {

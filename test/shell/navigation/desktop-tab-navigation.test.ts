@@ -334,3 +334,28 @@ test('frames, the sign-in fit style, leave prompts, titles and clean-up', async 
   assert.deepEqual(calls.slice(0, 3), ['dropDictation', `onContentsDestroyed ${tab.contentsId}`, 'closeOwnedBy']);
   assert.equal(desktop.workspaces.tabsByContentsId.has(tab.contentsId), false);
 });
+
+test('a tab whose renderer died (killed, crashed, out of memory) loads its page again, unless it keeps dying', async (t) => {
+  const warn = t.mock.method(console, 'warn', () => undefined);
+  const booted = await bootWithRecorder();
+  const { page, tab, time } = booted;
+  await page.loadUrl(`${APP_URL}chat/1`);
+  const loads = page.loads.length;
+  for (const reason of ['oom', 'killed', 'crashed']) {
+    page.crash(reason, reason === 'oom' ? 5 : 1);
+    await settle();
+    assert.equal(page.loads.at(-1), `${APP_URL}chat/1`, reason);
+  }
+  assert.equal(page.loads.length, loads + 3);
+  assert.equal(tab.url, `${APP_URL}chat/1`);
+  // A fourth death within the minute: left as it is, and said so.
+  page.crash('oom', 5);
+  await settle();
+  assert.equal(page.loads.length, loads + 3);
+  assert.match(String(warn.mock.calls.at(-1)?.arguments[0]), /stopped working \(oom\) 4 times within a minute and is not loaded again/);
+  // A minute on, a death is met with a reload again.
+  await time.advance(60_000);
+  page.crash('crashed');
+  await settle();
+  assert.equal(page.loads.length, loads + 4);
+});
