@@ -124,18 +124,8 @@ export function upwardArrow(from: string, to: string): string | null {
   return `${from} -> ${to}: ${b.folder} is above ${a.folder}`;
 }
 
-// The Chromium back end is being split by concern, and its split files still
-// import their coordinator back; their circles are reported here, to be opened
-// in the back end's own folder, rather than held against every other change.
-const SPLITTING = 'app/runtime/chromium/';
-const insideSplitting = (group: readonly string[]) => group.every((file) => file.startsWith(SPLITTING));
-
 test('no circle of imports between the app files', () => {
-  assert.deepEqual(circles(readGraph()).filter((group) => !insideSplitting(group)), []);
-});
-
-test('no circle of imports inside the Chromium back end', { todo: 'its split files still import their coordinator back' }, () => {
-  assert.deepEqual(circles(readGraph()).filter(insideSplitting), []);
+  assert.deepEqual(circles(readGraph()), []);
 });
 
 test('no circle of imports between the app folders', () => {

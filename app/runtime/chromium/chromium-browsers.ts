@@ -13,32 +13,13 @@ import { findChromium, launchBrowser, ChromiumMissingError, type Browser } from 
 import type { TargetInfo } from './protocol.js';
 import type { ChromiumPage } from './chromium-page.js';
 import type { ChromiumSessions, ChromiumSession } from './chromium-sessions.js';
-import type { GuardedWorker } from './chromium-guard.js';
+import type { BrowserEntry } from './chromium-browser-entry.js';
 import { settleRequest } from './chromium-guard.js';
 import { followDownloads } from './chromium-downloads.js';
 import { dropSessionCookies } from './chromium-session-rules.js';
 import { prepareProfile, profileFolderName } from './chromium-profile.js';
 import { readScreen } from './chromium-screen.js';
 import { GUARDED_BROWSER, GUARDED_BROWSER_FEATURES, GUARDED_BROWSER_WEBRTC, proxySwitches, switchesFrom, withDisabledFeatures } from './chromium-switches.js';
-
-export interface BrowserEntry {
-  browser: Browser;
-  contexts: Map<string, Promise<string | undefined>>;
-  /** The partition of each browser context made, by its id. */
-  partitionOf: Map<string, string>;
-  /** The guarded service and shared workers, by session, and by target (the frame their requests name). */
-  workers: Map<string, string>;
-  workerGuards: Map<string, GuardedWorker>;
-  /** The browser's own interception of machine addresses, on from its first guarded context. */
-  machineNet: Promise<unknown> | null;
-  pages: Map<string, ChromiumPage>;
-  /** Page targets attached (and paused) by the browser-wide auto-attach, not yet claimed. */
-  attached: Map<string, { sessionId: string; waiting: boolean }>;
-  /** Waiters for the attachment of a target this runtime created. */
-  claims: Map<string, (sessionId: string) => void>;
-  /** `Target.createTarget` calls under way: a target attached meanwhile may be theirs. */
-  creating: Set<Promise<unknown>>;
-}
 
 /** Bound on dropping a browser's session-only cookies as it stops. */
 const SESSION_COOKIES_DROP_MS = 1000;

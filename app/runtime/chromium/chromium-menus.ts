@@ -11,12 +11,7 @@ import type { KeyInput, MenuItem, MenuPopupOptions, Menus } from '../port.js';
 import { inputCombo, shortcutTable } from '../menu-shortcuts.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import type { ServedShortcuts } from './page-scripts.js';
-
-/** Where a key press was heard. */
-export interface KeySource {
-  /** In the main frame of its page (not a frame inside it, which may be another site's). */
-  mainFrame: boolean;
-}
+import type { KeySource } from './chromium-page-input.js';
 
 /** An item that opens or closes windows or quits: served only from a page's main frame. */
 export const changesWindows = (item: MenuItem): boolean => item.role === 'close' || item.role === 'quit' || item.opensWindow === true;

@@ -9,7 +9,7 @@ import type { ChannelPort } from '../message-port.js';
 import type { Frame, MessageEvent, PageContents } from '../port.js';
 import type { CdpSession } from './connection.js';
 import type { ExecutionContextDescription } from './protocol.js';
-import type { PageHost } from './chromium-page.js';
+import type { PageHostOf } from './chromium-page-host.js';
 import { decodeWire, encodeWire, pageBlobsIn, PIECE_BYTES, withBlobBytes, type PageBlob } from './wire-codec.js';
 import { pieceCall, receiverCall, WATCH_WORLD } from './page-scripts.js';
 
@@ -39,7 +39,7 @@ interface PagePortRecord {
 }
 
 export interface PageBridgeDeps {
-  host: Pick<PageHost, 'bridgeBinding' | 'watchBinding' | 'warn' | 'debug' | 'deliverRequest' | 'deliverMessage'>;
+  host: Pick<PageHostOf<unknown>, 'bridgeBinding' | 'watchBinding' | 'warn' | 'debug' | 'deliverRequest' | 'deliverMessage'>;
   /** The page the bridge's messages come from. */
   sender: PageContents;
   /** The flat session of that id, once the page is attached. */

@@ -7,6 +7,12 @@ import type { ContextMenuParams, Frame, KeyInput } from '../port.js';
 import type { CdpSession } from './connection.js';
 import { QUIET_NEXT, WATCH_WORLD } from './page-scripts.js';
 
+/** Where a key press was heard. */
+export interface KeySource {
+  /** In the main frame of its page (not a frame inside it, which may be another site's). */
+  mainFrame: boolean;
+}
+
 /** A key the watcher heard, as the port's key input; null for anything else. */
 export function keyInputOf(entry: Record<string, unknown>): KeyInput | null {
   if ((entry.type !== 'keyDown' && entry.type !== 'keyUp') || typeof entry.key !== 'string') return null;

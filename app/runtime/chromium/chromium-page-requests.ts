@@ -7,7 +7,7 @@ import { cancellable, type Emitter } from '../emitter.js';
 import type { Frame, PageEvents, RequestFrame, Session, SessionRequest } from '../port.js';
 import type { CdpSession } from './connection.js';
 import type { Events } from './protocol.js';
-import type { PageHost } from './chromium-page.js';
+import type { PageHostOf } from './chromium-page-host.js';
 import type { FramePlaces } from './chromium-page-frames.js';
 import { withoutFragment } from './chromium-page-frames.js';
 import { judge, OPAQUE_ORIGIN, referrerOf, settleRequest, type Verdict } from './chromium-guard.js';
@@ -57,7 +57,7 @@ export function sessionRequestOf(p: PausedRequest, mainFrameId: string, places: 
 }
 
 export interface PageRequestsDeps {
-  host: Pick<PageHost, 'requestGuard' | 'documentFilter' | 'requestObserver' | 'protocolHandler' | 'warn'>;
+  host: Pick<PageHostOf<unknown>, 'requestGuard' | 'documentFilter' | 'requestObserver' | 'protocolHandler' | 'warn'>;
   session: Session;
   events: Pick<Emitter<PageEvents>, 'emit'>;
   places: FramePlaces;

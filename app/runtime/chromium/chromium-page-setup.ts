@@ -6,7 +6,7 @@
 import type { PageSettings, Session } from '../port.js';
 import type { CdpSession } from './connection.js';
 import { GUARDED_FETCH } from './chromium-guard.js';
-import type { PageHost } from './chromium-page.js';
+import type { PageHostOf } from './chromium-page-host.js';
 import { bridgeSource, quietWatcherSource, watcherSource, WATCH_WORLD } from './page-scripts.js';
 import { gestureWatcherScript } from './chromium-page-gestures.js';
 
@@ -30,7 +30,7 @@ export interface SessionSetup {
   main: boolean;
   settings: PageSettings;
   session: Session;
-  host: Pick<PageHost, 'requestGuard' | 'servesProtocols' | 'shortcuts' | 'userAgentFor' | 'watchBinding' | 'bridgeBinding'>;
+  host: Pick<PageHostOf<unknown>, 'requestGuard' | 'servesProtocols' | 'shortcuts' | 'userAgentFor' | 'watchBinding' | 'bridgeBinding'>;
   /** The page's bridge key and the name of its receiver, which only the bridge's own source holds. */
   key: string;
   receiver: string;

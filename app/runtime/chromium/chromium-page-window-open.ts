@@ -5,17 +5,9 @@
  */
 import type { Frame, PageContents, PageSettings, WindowOpenHandler, WindowOpenRequest } from '../port.js';
 import { windowFeatureSize, windowOpenDisposition } from '../window-features.js';
-import type { ChromiumPage, PageHost } from './chromium-page.js';
+import type { PageHostOf, PausedTarget } from './chromium-page-host.js';
 
-/** A page target the browser made for a new-window request, attached and paused before it runs. */
-export interface PausedTarget {
-  targetId: string;
-  sessionId: string;
-  /** The address the target info names, when the window-open event did not. */
-  url: string;
-  /** The frame whose window opened it, when the browser names one (not for "noopener"). */
-  openerFrameId?: string;
-}
+export type { PausedTarget } from './chromium-page-host.js';
 
 /** A `Page.windowOpen` report: what was asked for, whether a gesture came with it, and the frame of the session it came on. */
 export interface WindowOpenReport {
@@ -43,7 +35,7 @@ export function windowOpenRequestOf(target: PausedTarget, report: WindowOpenRepo
 }
 
 export interface WindowOpensDeps {
-  host: Pick<PageHost, 'adoptTarget' | 'discardTarget' | 'warn'>;
+  host: Pick<PageHostOf<PageContents>, 'adoptTarget' | 'discardTarget' | 'warn'>;
   settings: PageSettings;
   /** The opener's main frame, and its other frames by id. */
   mainFrame(): Frame;
@@ -124,7 +116,7 @@ export function createWindowOpens(deps: WindowOpensDeps): WindowOpens {
         host.discardTarget({ ...target, url });
         return;
       }
-      const page: ChromiumPage = host.adoptTarget(settings, { ...target, url });
+      const page = host.adoptTarget(settings, { ...target, url });
       let placed: PageContents | null = null;
       try {
         placed = answer.createWindow({ page, settings, ...windowFeatureSize(request.features) });

@@ -7,19 +7,13 @@
 import type { ChannelPort } from '../message-port.js';
 import { cancellable, Emitter } from '../emitter.js';
 import type {
-  LoginChallenge,
   ProcessGoneDetails,
-  SessionRequest,
-  DocumentRequest,
-  RequestObserver,
   EditCommand,
   Frame,
   KeyInput,
-  MessageEvent,
   PageContents,
   PageEvents,
   PageSettings,
-  ProtocolHandler,
   Rect,
   Session,
   WindowOpenHandler,
@@ -32,7 +26,7 @@ import { ChromiumFrame, createFramePlaces, frameUrl, newFrame, withoutFragment }
 import { createPageLoads } from './chromium-page-loads.js';
 import { createPageRequests, type PageRequests } from './chromium-page-requests.js';
 import { createPageBridge, type ContextRecord, type PageBridge } from './chromium-page-bridge.js';
-import { contextMenuParamsOf, keyInputOf, runEditCommand, watchQuietly } from './chromium-page-input.js';
+import { contextMenuParamsOf, keyInputOf, runEditCommand, watchQuietly, type KeySource } from './chromium-page-input.js';
 import { dialogAnswer } from './chromium-page-dialogs.js';
 import { capturePage, copyImageScript, copyInPage, copyTextScript } from './chromium-page-capture.js';
 import { inCssWorld, insertCssScript, removeCssScript } from './chromium-page-css.js';
@@ -40,65 +34,18 @@ import { createPageHistory } from './chromium-page-history.js';
 import { createWindowOpens, type PausedTarget, type WindowOpenReport, type WindowOpens } from './chromium-page-window-open.js';
 import { createPagePlacement } from './chromium-page-placement.js';
 import { prepareSession } from './chromium-page-setup.js';
-import type { ServedShortcuts } from './page-scripts.js';
-import type { KeySource } from './chromium-menus.js';
 import { takePress } from './chromium-page-gestures.js';
+import type { PageHostOf } from './chromium-page-host.js';
 
-export { ChromiumView } from './chromium-page-view.js';
 export { errorNameOf } from './chromium-page-loads.js';
 export { worldName } from './chromium-page-bridge.js';
 export { frameUrl } from './chromium-page-frames.js';
 export { insertCssScript } from './chromium-page-css.js';
 export type { PausedTarget, WindowOpenReport } from './chromium-page-window-open.js';
+export type { OpenedTarget } from './chromium-page-host.js';
 
-/** What a page needs from its runtime. */
-export interface OpenedTarget {
-  targetId: string;
-  session: CdpSession;
-  sessionFor(id: string): CdpSession;
-  dropSession(id: string): void;
-  /** Another flat session on the same target (the app's DevTools connection). */
-  attachSession(): Promise<CdpSession>;
-  detachSession(id: string): Promise<void>;
-}
-
-export interface PageHost {
-  /** Creates the page's target (or takes `existing`, a paused new-window target) with a flat session to it. */
-  openTarget(page: ChromiumPage, existing?: PausedTarget): Promise<OpenedTarget>;
-  /** A page around a paused new-window target, made with the opener's settings. */
-  adoptTarget(settings: PageSettings, target: PausedTarget): ChromiumPage;
-  /** Closes a target no page was made for. */
-  discardTarget(target: PausedTarget): void;
-  /** The document filter of a session, or null. */
-  documentFilter(session: Session): ((request: DocumentRequest) => boolean) | null;
-  /** The request guard of a session, or null: every request of its pages pauses for it. */
-  requestGuard(session: Session): ((request: SessionRequest) => { cancel: boolean }) | null;
-  /** The app's answer to a login request, or null to leave it to the browser. */
-  login(page: ChromiumPage, challenge: LoginChallenge): { username: string; password: string } | null;
-  /** The request observer of a session, or null. */
-  requestObserver(session: Session): RequestObserver | null;
-  /** Whether a session serves a scheme: every request of its pages then pauses. */
-  servesProtocols(session: Session): boolean;
-  /** The handler that answers `url` in a session, or null when the address is not served there. */
-  protocolHandler(session: Session, url: string): ProtocolHandler | null;
-  closeTarget(page: ChromiumPage, targetId: string): Promise<void>;
-  placeTarget(targetId: string, bounds: Rect | null, state: WindowState, activate: boolean): Promise<void>;
-  session(partition: string | undefined): Session;
-  userAgentFor(session: Session): string;
-  readonly bridgeBinding: string;
-  readonly watchBinding: string;
-  /** The menu shortcuts the app serves, which the page's own key handling does not get. */
-  shortcuts(): ServedShortcuts;
-  deliverRequest(event: MessageEvent, channel: string, args: unknown[]): Promise<unknown>;
-  deliverMessage(event: MessageEvent, channel: string, args: unknown[]): void;
-  pageFocused(page: ChromiumPage): void;
-  /** The page took the keyboard from the person (a click into its view). */
-  pageTookFocus(page: ChromiumPage): void;
-  focusedPage(): ChromiumPage | null;
-  pageDestroyed(page: ChromiumPage): void;
-  debug(line: string): void;
-  warn(line: string): void;
-}
+/** What a page needs from its runtime, with the page itself as the page type. */
+export type PageHost = PageHostOf<ChromiumPage>;
 
 let nextPageId = 1;
 

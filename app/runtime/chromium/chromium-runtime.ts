@@ -34,7 +34,8 @@ import type {
   WindowOptions,
 } from '../port.js';
 import { wantsHeadless } from './browser-process.js';
-import { ChromiumPage, ChromiumView, type PausedTarget } from './chromium-page.js';
+import { ChromiumPage, type PausedTarget } from './chromium-page.js';
+import { ChromiumView } from './chromium-page-view.js';
 import { ChromiumWindow, type WindowHost } from './chromium-window.js';
 import { listCaptureSources } from './chromium-capture.js';
 import { createProcessMetrics } from './chromium-metrics.js';

@@ -20,7 +20,7 @@ import { createSessionHttp } from '../session-http.js';
 import type { createServedSchemes } from '../served-schemes.js';
 import type { Commands } from './protocol.js';
 import type { ChromiumPage } from './chromium-page.js';
-import type { BrowserEntry } from './chromium-browsers.js';
+import type { BrowserEntry } from './chromium-browser-entry.js';
 import { MACHINE_URL_PATTERNS } from './chromium-guard.js';
 import { cookieFromProtocol, cookieParamOf } from './chromium-cookies.js';
 import { downloadBehavior, pendingDownloadsFolder, type DownloadListener } from './chromium-downloads.js';

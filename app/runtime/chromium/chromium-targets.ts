@@ -10,7 +10,7 @@ import type { TargetInfo } from './protocol.js';
 import type { ChromiumPage, PageHost, PausedTarget } from './chromium-page.js';
 import { pulledInside, type ChromiumWindow } from './chromium-window.js';
 import { guardedWorker, guardWorker, releaseWorker } from './chromium-guard.js';
-import type { BrowserEntry } from './chromium-browsers.js';
+import type { BrowserEntry } from './chromium-browser-entry.js';
 import type { ChromiumSession, ChromiumSessions } from './chromium-sessions.js';
 import { OFF_SCREEN } from './chromium-screen.js';
 import { servedScheme } from './chromium-sessions.js';
