@@ -19,3 +19,9 @@ export function cutText(text: string, max: number): string {
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** A failure's message for the log, with its cause's when it has one (the browser's name for a request that reached no server). */
+export function failureDetail(error: unknown): string {
+  const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : '';
+  return cause ? `${messageOf(error)} (${cause})` : messageOf(error);
+}

@@ -6,7 +6,7 @@
 import type { Timers } from '../runtime/clock.js';
 import type { Session } from '../runtime/port.js';
 import { isRecord } from './offline-bundle.js';
-import { withTimeout } from './offline-http.js';
+import { unreachable, withTimeout } from './offline-http.js';
 
 export const ACCOUNT_CHECK_TIMEOUT_MS = 15_000;
 export const SIGN_IN = 'Sign in to save an offline copy.';
@@ -25,6 +25,8 @@ export function checkAccount(session: Pick<Session, 'request'>, origin: string, 
       redirect: 'manual',
       headers: { accept: 'application/json' },
       signal,
+    }).catch((error: unknown) => {
+      throw unreachable(error);
     });
     // The status first: a 401's body is whatever a proxy or the server's error page made of it.
     if (response.status === 401) return { kind: 'expired' };

@@ -14,6 +14,8 @@ export const MAX_ANSWER_BYTES = 50_331_648;
 export const NOT_FINISHED = 'Download did not finish';
 export const TOO_LARGE = 'Offline copy is too large';
 export const NOT_SYNCED = 'Could not sync this copy';
+/** A request that found no server (offline, the server down): the person's words; the browser's name rides along as the cause. */
+export const UNREACHABLE = "Can't reach Tessaline. Check your connection and try again.";
 
 /** A failed exchange: `status` and `code` are set when the server refused. */
 export class TransferFailure extends Error {
@@ -28,6 +30,11 @@ export class TransferFailure extends Error {
     if (status !== undefined) this.status = status;
     if (code !== undefined) this.code = code;
   }
+}
+
+/** The failure of a request that reached no server, keeping the browser's own name for it (net::…) as its cause. */
+export function unreachable(error: unknown): TransferFailure {
+  return Object.assign(new TransferFailure(UNREACHABLE), { cause: error });
 }
 
 /**
@@ -109,6 +116,10 @@ export function exchange(
   request: Omit<HttpRequest, 'signal' | 'cookies' | 'redirect'>,
 ): Promise<unknown> {
   return withTimeout(timers, ms, () => new TransferFailure(timedOut), async (signal) =>
-    readResponse(await session.request({ ...request, cookies: 'include', redirect: 'manual', signal })),
+    readResponse(
+      await session.request({ ...request, cookies: 'include', redirect: 'manual', signal }).catch((error: unknown) => {
+        throw unreachable(error);
+      }),
+    ),
   );
 }

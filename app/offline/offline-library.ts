@@ -14,6 +14,7 @@ import { createSerialQueue, isNotFound, messageOf, nodeFs, type OfflineFs } from
 import { createPartitionIndex, viewerPartition } from './offline-partitions.js';
 import { OfflineStore, type CopyRecord } from './offline-store.js';
 import { OfflineSynchronizer } from './offline-sync.js';
+import { failureDetail } from '../common/desktop-text.js';
 import { OfflineWorkingStore, WORKING_QUOTA, type InspectedSession, type UnreadableSession } from './offline-working.js';
 import type { InstallOfflineLibraryOptions } from '../common/desktop-neighbours.js';
 import type { Capabilities, DestructiveLease, Lease, OfflineController, OfflineTransfers } from './offline-controller.js';
@@ -438,7 +439,7 @@ function installWith(deps: OfflineLibraryDeps, options: InstallOfflineLibraryOpt
     // A purge or account change that a sign-out or sign-in started finishes first.
     await lifecycle(async () => undefined);
     wake();
-    identity().catch((error: unknown) => log.debug(`[offline] verification unavailable: ${messageOf(error)}`));
+    identity().catch((error: unknown) => log.debug(`[offline] verification unavailable: ${failureDetail(error)}`));
     await pages?.show();
   }
 
@@ -547,7 +548,7 @@ function installWith(deps: OfflineLibraryDeps, options: InstallOfflineLibraryOpt
         return;
       }
       // Reaching the sign-in page proves nothing; the check blocks the copies when the session has ended.
-      identity().catch((error: unknown) => log.debug(`[offline] verification unavailable: ${messageOf(error)}`));
+      identity().catch((error: unknown) => log.debug(`[offline] verification unavailable: ${failureDetail(error)}`));
     },
   });
 

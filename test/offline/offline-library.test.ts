@@ -181,6 +181,29 @@ test('account check answers of every shape', async (t) => {
   assert.deepEqual(library.capabilities, {});
 });
 
+test("a server that is not there: the check fails and every copy reads \"Can't reach Tessaline\", the browser's name kept as the cause", async (t) => {
+  const gone = createServer();
+  await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(gone.address() as AddressInfo).port}`;
+  await new Promise<void>((resolve) => gone.close(() => resolve()));
+  const h = await harness(t, { origin });
+  const library = h.install();
+  await h.saveCopy(library);
+  const unreachable = "Can't reach Tessaline. Check your connection and try again.";
+  await assert.rejects(library.identity(), (error: Error) => {
+    assert.equal(error.message, unreachable);
+    assert.equal((error.cause as Error).message, 'net::ERR_CONNECTION_REFUSED');
+    return true;
+  });
+  library.sync();
+  let rows: string[] = [];
+  for (let tries = 0; tries < 100 && rows[0] !== unreachable; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    rows = (await library.list()).map((copy) => copy.syncStatus);
+  }
+  assert.deepEqual(rows, [unreachable]);
+});
+
 test('a 401 answered after a sign-out began neither blocks again nor binds', async (t) => {
   const server = await scriptedServer(t);
   const h = await harness(t, { origin: server.origin });

@@ -12,7 +12,7 @@ import type { ServiceHandles, Starters } from '../../common/desktop-neighbours.j
 import type { LoadLogEntry } from '../load-failures/desktop-load-log.js';
 import type { OpenExternal } from './desktop-open-external.js';
 import type { Tab, TabKind, Workspace } from '../../common/desktop-records.js';
-import { cutText } from '../../common/desktop-text.js';
+import { cutText, failureDetail } from '../../common/desktop-text.js';
 import { getParsedUrl } from '../../common/desktop-url.js';
 import { urlAnalyticsProperties } from '../../common/desktop-url-analytics.js';
 import { createWindowOpenHandler, type WindowOpenDecision } from './desktop-window-open-policy.js';
@@ -291,7 +291,7 @@ export function createTabNavigation(deps: TabNavigationDeps) {
       if (deps.isAppOriginUrl(current)) hooks.clearOfflineLibraryShownForFailure();
       if (current === `${deps.appOrigin}/`) {
         services.offlineLibrary?.identity().catch((error: unknown) => {
-          log.debug('[offline] account check unavailable', error instanceof Error ? error.message : String(error));
+          log.debug(`[offline] account check unavailable: ${failureDetail(error)}`);
         });
       }
       // Queued events first, an earlier launch's included, so this launch's context is the last the page takes.
