@@ -16,6 +16,8 @@ export interface ChromiumDialogsDeps {
   env: Readonly<Record<string, string | undefined>>;
   spawn: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
   warn(line: string): void;
+  /** The app's name, in every dialog's title. */
+  appName: () => string;
 }
 
 export interface ChromiumDialogs {
@@ -46,7 +48,7 @@ const cancelledDialogs = (warn: (line: string) => void): Dialogs => ({
 export function createChromiumDialogs(deps: ChromiumDialogsDeps): ChromiumDialogs {
   const { env, spawn, warn } = deps;
   const zenity = deps.dialogs || wantsHeadless(env) ? null : (deps.zenityPath ?? findZenity(env.PATH ?? ''));
-  const zenityDialogs = zenity ? createZenityDialogs({ command: zenity, env: env as NodeJS.ProcessEnv, spawn, warn }) : null;
+  const zenityDialogs = zenity ? createZenityDialogs({ command: zenity, env: env as NodeJS.ProcessEnv, spawn, warn, appName: deps.appName }) : null;
   return {
     dialogs: deps.dialogs ?? zenityDialogs ?? cancelledDialogs(warn),
     closeAll: () => zenityDialogs?.closeAll(),

@@ -327,7 +327,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   };
   let relaunchAsked = false;
 
-  const appDialogs = createChromiumDialogs({ dialogs: options.dialogs, zenityPath: options.zenityPath, env, spawn, warn });
+  const appDialogs = createChromiumDialogs({ dialogs: options.dialogs, zenityPath: options.zenityPath, env, spawn, warn, appName: () => name });
   const dialogs: Dialogs = appDialogs.dialogs;
 
   // The protocol does not see the pointer outside the browser: the work area's centre stands for it.

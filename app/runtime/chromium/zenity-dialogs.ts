@@ -17,6 +17,8 @@ export interface ZenityDialogsDeps {
   env: NodeJS.ProcessEnv;
   spawn: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
   warn: (line: string) => void;
+  /** The app's name, which every dialog's title carries. */
+  appName: () => string;
 }
 
 /** The dialog program on the PATH, or null. */
@@ -41,15 +43,26 @@ export function cancelResponse(options: MessageBoxOptions): number {
   return at >= 0 ? at : 0;
 }
 
+/**
+ * A dialog's window title: its own title and the app's name ("Save File —
+ * Tessaline"), the app's name alone when it has none; the desktop shows the
+ * dialog apart from the app's window, so the title says whose it is.
+ */
+export function dialogTitle(title: string | undefined, appName: string): string {
+  const own = (title ?? '').trim();
+  if (own === '' || own === appName) return appName;
+  return `${own} — ${appName}`;
+}
+
 // zenity runs its text through g_strcompress, which reads backslash escapes: each backslash is doubled to stay one.
 const literal = (text: string) => text.replace(/\\/g, '\\\\');
 const ICONS: Record<string, string> = { info: 'dialog-information', error: 'dialog-error', warning: 'dialog-warning', question: 'dialog-question' };
 
 /** A message box as zenity's command line, and how its answer reads. */
-export function messageBoxCall(parent: TopWindow | null, options: MessageBoxOptions): { args: string[]; response(stdout: string, status: number | null): number | null } {
+export function messageBoxCall(parent: TopWindow | null, options: MessageBoxOptions, appName: string): { args: string[]; response(stdout: string, status: number | null): number | null } {
   const buttons = (options.buttons?.length ? options.buttons : ['OK']).map((label) => label.replace(/&/g, ''));
   const text = literal(options.detail ? `${options.message}\n\n${options.detail}` : options.message);
-  const common = [`--text=${text}`, '--no-markup', `--title=${options.title ?? ''}`, ...(parent ? ['--modal'] : [])];
+  const common = [`--text=${text}`, '--no-markup', `--title=${dialogTitle(options.title, appName)}`, ...(parent ? ['--modal'] : [])];
   const cancel = Math.min(Math.max(cancelResponse(options), 0), buttons.length - 1);
   if (buttons.length === 1) {
     const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
@@ -84,11 +97,11 @@ export function readPaths(stdout: string): string[] | null {
   return lines;
 }
 
-export function openDialogArgs(parent: TopWindow | null, options: OpenDialogOptions): string[] {
+export function openDialogArgs(parent: TopWindow | null, options: OpenDialogOptions, appName: string): string[] {
   const properties = options.properties ?? [];
   return [
     '--file-selection',
-    `--title=${options.title ?? ''}`,
+    `--title=${dialogTitle(options.title, appName)}`,
     ...(parent ? ['--modal'] : []),
     ...(properties.includes('openDirectory') ? ['--directory'] : []),
     ...(properties.includes('multiSelections') ? ['--multiple', '--separator=\n'] : []),
@@ -96,12 +109,12 @@ export function openDialogArgs(parent: TopWindow | null, options: OpenDialogOpti
   ];
 }
 
-export function saveDialogArgs(parent: TopWindow | null, options: SaveDialogOptions): string[] {
+export function saveDialogArgs(parent: TopWindow | null, options: SaveDialogOptions, appName: string): string[] {
   return [
     '--file-selection',
     '--save',
     '--confirm-overwrite',
-    `--title=${options.title ?? ''}`,
+    `--title=${dialogTitle(options.title, appName)}`,
     ...(parent ? ['--modal'] : []),
     ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
     ...(options.filters ?? []).map((filter) => `--file-filter=${filter.name} | ${filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ')}`),
@@ -145,14 +158,14 @@ export function createZenityDialogs(deps: ZenityDialogsDeps): Dialogs & { closeA
 
   return {
     async showMessageBox(parent, options) {
-      const call = messageBoxCall(parent, options);
+      const call = messageBoxCall(parent, options, deps.appName());
       const result = await run(call.args, 'message');
       const response = result ? call.response(result.stdout, result.status) : null;
       if (result && response === null) failed('message', result.status);
       return { response: response ?? cancelResponse(options) };
     },
     async showOpenDialog(parent, options) {
-      const result = await run(openDialogArgs(parent, options), 'open');
+      const result = await run(openDialogArgs(parent, options, deps.appName()), 'open');
       if (!result || result.status === 1) return { canceled: true, filePaths: [] };
       const paths = result.status === 0 ? readPaths(result.stdout) : null;
       if (!paths) {
@@ -162,7 +175,7 @@ export function createZenityDialogs(deps: ZenityDialogsDeps): Dialogs & { closeA
       return { canceled: false, filePaths: paths };
     },
     async showSaveDialog(parent, options) {
-      const result = await run(saveDialogArgs(parent, options), 'save');
+      const result = await run(saveDialogArgs(parent, options, deps.appName()), 'save');
       if (!result || result.status === 1) return { canceled: true };
       const paths = result.status === 0 ? readPaths(result.stdout) : null;
       if (!paths || paths.length !== 1) {
@@ -174,7 +187,7 @@ export function createZenityDialogs(deps: ZenityDialogsDeps): Dialogs & { closeA
     showErrorBox(title, content) {
       // Printed as well: an error box may come when no dialog can be shown any more.
       console.error(`[desktop] ${title}: ${content}`);
-      void run(['--error', `--title=${title}`, `--text=${literal(content)}`, '--no-markup'], 'error');
+      void run(['--error', `--title=${dialogTitle(title, deps.appName())}`, `--text=${literal(content)}`, '--no-markup'], 'error');
     },
     closeAll() {
       for (const child of running) child.kill('SIGTERM');

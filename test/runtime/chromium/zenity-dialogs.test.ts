@@ -14,7 +14,7 @@ import { connectXInput } from '../../e2e/x-input.js';
 
 const win = {} as TopWindow;
 
-test('command lines: text taken literally, buttons mapped, modal over a window, filters and folders', () => {
+test("command lines: text taken literally, buttons mapped, titles with the app's name, modal over a window, filters and folders", () => {
   const permission = messageBoxCall(win, {
     type: 'question',
     message: 'Allow <b>x.test</b> & co to use media?',
@@ -22,15 +22,15 @@ test('command lines: text taken literally, buttons mapped, modal over a window, 
     buttons: ['Allow', "Don't allow"],
     defaultId: 1,
     cancelId: 1,
-  });
+  }, 'Tessaline');
   assert.deepEqual(permission.args, [
-    '--question', '--text=Allow <b>x.test</b> & co to use media?\n\nC:\\\\Users\\\\n', '--no-markup', '--title=', '--modal',
+    '--question', '--text=Allow <b>x.test</b> & co to use media?\n\nC:\\\\Users\\\\n', '--no-markup', '--title=Tessaline', '--modal',
     '--icon-name=dialog-question', '--ok-label=Allow', "--cancel-label=Don't allow", '--default-cancel',
   ]);
   assert.deepEqual([permission.response('', 0), permission.response('', 1), permission.response('', 5)], [0, 1, null]);
-  const three = messageBoxCall(null, { type: 'warning', message: 'Edits?', buttons: ['Keep edits', 'Discard unsynced edits', 'Cancel'] });
+  const three = messageBoxCall(null, { type: 'warning', title: 'Unsynced offline edits', message: 'Edits?', buttons: ['Keep edits', 'Discard unsynced edits', 'Cancel'] }, 'Tessaline');
   assert.deepEqual(three.args, [
-    '--question', '--switch', '--text=Edits?', '--no-markup', '--title=', '--icon-name=dialog-warning',
+    '--question', '--switch', '--text=Edits?', '--no-markup', '--title=Unsynced offline edits — Tessaline', '--icon-name=dialog-warning',
     '--extra-button=Keep edits', '--extra-button=Discard unsynced edits', '--extra-button=Cancel',
   ]);
   assert.deepEqual(
@@ -38,22 +38,23 @@ test('command lines: text taken literally, buttons mapped, modal over a window, 
     [1, 2, null, 0],
     'a label no button has is no answer; closing the box is Cancel',
   );
-  const notice = messageBoxCall(null, { type: 'error', message: 'a.pdf did not download', buttons: ['OK'] });
-  assert.deepEqual(notice.args, ['--error', '--text=a.pdf did not download', '--no-markup', '--title=', '--ok-label=OK']);
+  const notice = messageBoxCall(null, { type: 'error', message: 'a.pdf did not download', buttons: ['OK'] }, 'Tessaline Dev');
+  assert.deepEqual(notice.args, ['--error', '--text=a.pdf did not download', '--no-markup', '--title=Tessaline Dev', '--ok-label=OK']);
   assert.deepEqual(
-    saveDialogArgs(win, { defaultPath: '/home/p/Downloads/a b.pdf', filters: [{ name: 'PDF File', extensions: ['pdf'] }, { name: 'All Files', extensions: ['*'] }] }),
-    ['--file-selection', '--save', '--confirm-overwrite', '--title=', '--modal', '--filename=/home/p/Downloads/a b.pdf', '--file-filter=PDF File | *.pdf', '--file-filter=All Files | *'],
+    saveDialogArgs(win, { defaultPath: '/home/p/Downloads/a b.pdf', filters: [{ name: 'PDF File', extensions: ['pdf'] }, { name: 'All Files', extensions: ['*'] }] }, 'Tessaline'),
+    ['--file-selection', '--save', '--confirm-overwrite', '--title=Tessaline', '--modal', '--filename=/home/p/Downloads/a b.pdf', '--file-filter=PDF File | *.pdf', '--file-filter=All Files | *'],
   );
-  assert.deepEqual(openDialogArgs(null, { title: 'Add a folder', properties: ['openDirectory', 'multiSelections'] }), [
-    '--file-selection', '--title=Add a folder', '--directory', '--multiple', '--separator=\n',
+  assert.deepEqual(openDialogArgs(null, { title: 'Add a folder', buttonLabel: 'Add folder', properties: ['openDirectory', 'multiSelections'] }, 'Tessaline'), [
+    '--file-selection', '--title=Add a folder — Tessaline', '--directory', '--multiple', '--separator=\n',
   ]);
+  assert.deepEqual(openDialogArgs(null, { title: ' ' }, 'Tessaline'), ['--file-selection', '--title=Tessaline']);
 });
 
 test('answers through a stand-in zenity: a path, a cancel, a crash, garbage, and a dialog left open at the end', async (t) => {
   const kit = installStandins();
   t.after(kit.dispose);
   const warnings: string[] = [];
-  const dialogs = createZenityDialogs({ command: kit.path('zenity'), env: { ...process.env, DISPLAY: ':42' }, spawn, warn: (line) => void warnings.push(line) });
+  const dialogs = createZenityDialogs({ command: kit.path('zenity'), env: { ...process.env, DISPLAY: ':42' }, spawn, warn: (line) => void warnings.push(line), appName: () => 'Tessaline' });
   kit.scenario({
     zenity: [
       { out: '/home/p/Downloads/report.pdf\n', exit: 0 },
@@ -85,7 +86,7 @@ test('answers through a stand-in zenity: a path, a cancel, a crash, garbage, and
     '[desktop] the message dialog ended …; taken as cancelled',
   ]);
   assert.equal(kit.calls()[0]?.display, ':42');
-  const missing = createZenityDialogs({ command: join(kit.dir, 'no-such-zenity'), env: process.env, spawn, warn: (line) => void warnings.push(line) });
+  const missing = createZenityDialogs({ command: join(kit.dir, 'no-such-zenity'), env: process.env, spawn, warn: (line) => void warnings.push(line), appName: () => 'Tessaline' });
   assert.deepEqual(await missing.showOpenDialog(null, {}), { canceled: true, filePaths: [] });
   assert.match(warnings.at(-1)!, /^\[desktop\] the open dialog could not open: /);
 });
@@ -110,7 +111,7 @@ test('a real zenity under Xvfb shows the save dialog, and a press of Return answ
   t.after(() => display.stop());
   const folder = mkdtempSync(join(tmpdir(), 'tessaline-zenity-'));
   t.after(() => rmSync(folder, { recursive: true, force: true }));
-  const dialogs = createZenityDialogs({ command: 'zenity', env: { ...process.env, DISPLAY: display.display }, spawn, warn: () => undefined });
+  const dialogs = createZenityDialogs({ command: 'zenity', env: { ...process.env, DISPLAY: display.display }, spawn, warn: () => undefined, appName: () => 'Tessaline' });
   t.after(() => dialogs.closeAll());
   // Xvfb may still be writing its screen file when it starts: read it again until it parses.
   const readScreen = () => {
@@ -125,8 +126,8 @@ test('a real zenity under Xvfb shows the save dialog, and a press of Return answ
   const blank = readScreen().pixel(960, 540);
   const answer = dialogs.showSaveDialog(null, { title: 'Save report', defaultPath: join(folder, 'report.pdf') });
   const shown = () => spawnSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8' }).stdout ?? '';
-  for (let i = 0; i < 400 && !shown().includes('"Save report"'); i++) await new Promise((r) => setTimeout(r, 25));
-  assert.match(shown(), /"Save report"/, 'the dialog window is on the display');
+  for (let i = 0; i < 400 && !shown().includes('"Save report — Tessaline"'); i++) await new Promise((r) => setTimeout(r, 25));
+  assert.match(shown(), /"Save report — Tessaline"/, 'the dialog window is on the display, titled with the app');
   // The file chooser draws after it maps: wait until most of its area is drawn.
   const drawnCells = () => {
     const screen = readScreen();

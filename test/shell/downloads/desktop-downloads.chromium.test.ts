@@ -14,7 +14,7 @@ import { startChromiumDesktop, until } from '../../support/chromium-desktop.js';
 test('downloads land where the person chose, safely, from a tab and from an agent session', async (t) => {
   const kit = installStandins();
   t.after(kit.dispose);
-  const zenity = createZenityDialogs({ command: kit.path('zenity'), env: process.env, spawn, warn: () => undefined });
+  const zenity = createZenityDialogs({ command: kit.path('zenity'), env: process.env, spawn, warn: () => undefined, appName: () => 'Tessaline' });
   let saveAnswers = 0;
   const dialogs: Dialogs = { ...zenity, showSaveDialog: (parent, options) => zenity.showSaveDialog(parent, options).finally(() => void saveAnswers++) };
   const app = await startChromiumDesktop({ dialogs, withoutComputerControl: true });
