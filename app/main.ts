@@ -15,6 +15,18 @@ import { createChromiumRuntime, isChromiumLaunchError } from './runtime/chromium
 import { ConfigError, resolveConfig, type PackageManifest } from './common/desktop-config.js';
 import { claimLaunch, type LaunchClaim } from './shell/boot/desktop-launch-claim.js';
 import { isUserDataUnwritable } from './shell/boot/desktop-user-data.js';
+import { DEBUG_VARIABLE, formatLogLine, installPersonLog } from './common/desktop-log.js';
+
+// Every log line for a person from here on: one line each, stack traces only with the debug switch.
+const debugLog = process.env[DEBUG_VARIABLE] === '1';
+installPersonLog(console, { debug: debugLog, out: (text) => void process.stdout.write(text), err: (text) => void process.stderr.write(text) });
+// A failure nothing handled ends the app as Node would, said in one line.
+for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
+  process.on(event, (error: unknown) => {
+    process.stderr.write(`[desktop] stopped on an unexpected error: ${formatLogLine([error], debugLog)}\n`);
+    process.exit(1);
+  });
+}
 
 const uptimeMs = () => process.uptime() * 1000;
 const writeStderr = (text: string) => void process.stderr.write(text);
@@ -23,7 +35,7 @@ const fail = (message: string, code = 1): never => {
   process.exit(code);
 };
 const configFailure = (error: unknown) =>
-  error instanceof ConfigError ? `[desktop] ${error.message}` : String((error as Error)?.stack ?? error);
+  error instanceof ConfigError ? `[desktop] ${error.message}` : `[desktop] the app could not start: ${formatLogLine([error], debugLog)}`;
 /** Bad configuration is status 2; a user-data folder that takes no write is status 1, in one line. */
 const startFailure = (error: unknown): never =>
   isUserDataUnwritable(error) ? fail(error.message, 1) : fail(configFailure(error), 2);

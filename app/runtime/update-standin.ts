@@ -223,7 +223,7 @@ export function createStandinUpdateClient(deps: StandinUpdateClientDeps): Update
       const path = await fetchBuild(entry);
       const info: UpdateInfo = { version: entry.version, releaseDate: entry.releaseDate ?? '' };
       downloaded = { info, path };
-      settings?.log.info(`[updates] downloaded ${entry.version}`);
+      settings?.log.info(`[updates] Tessaline ${entry.version} is downloaded; its card offers to restart into it`);
       events.emit('update-downloaded', info);
     } catch (error) {
       fail(errorOf(error));

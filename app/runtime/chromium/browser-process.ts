@@ -22,11 +22,37 @@ export class ChromiumMissingError extends Error {
   }
 }
 
+/**
+ * Causes Chromium names in its own output, each with what to do: installing
+ * Chromium again would not help with any of them.
+ */
+const KNOWN_CAUSES: ReadonlyArray<{ said: RegExp; advice: string }> = [
+  {
+    said: /Missing X server or \$DISPLAY/,
+    advice: 'no display answers at the DISPLAY this app was given: start its X server, run under xvfb-run -a, or unset DISPLAY to run headless',
+  },
+];
+
+/** The cause Chromium gave in its last output, in its words with what to do, or null. */
+export function knownStartCause(lastLines: string): string | null {
+  for (const { said, advice } of KNOWN_CAUSES) {
+    const match = said.exec(lastLines);
+    if (match) return `"${match[0]}": ${advice}`;
+  }
+  return null;
+}
+
 /** Chromium is there but did not start or did not answer. */
 export class ChromiumStartError extends Error {
   readonly code = 'chromium_failed';
   constructor(detail: string, lastLines: string) {
-    super(`[desktop] Chromium did not start: ${detail}. ${INSTALL_HINT}${lastLines ? `\nIts last output:\n${lastLines}` : ''}`);
+    const cause = knownStartCause(lastLines);
+    super(
+      cause
+        ? // One line: a closed connection's detail carries the same last output again.
+          `[desktop] Chromium did not start: ${detail.split('\n')[0]}, saying ${cause}.`
+        : `[desktop] Chromium did not start: ${detail}. ${INSTALL_HINT}${lastLines ? `\nIts last output:\n${lastLines}` : ''}`,
+    );
     this.name = 'ChromiumStartError';
   }
 }

@@ -53,6 +53,10 @@ import { createUserAgents } from './chromium-user-agent.js';
 export { cancelResponse } from './zenity-dialogs.js';
 
 export { ChromiumMissingError, ChromiumStartError, isChromiumLaunchError } from './browser-process.js';
+
+/** Said once when the app runs headless for want of a display. */
+export const HEADLESS_NOTICE =
+  "[desktop] no display (DISPLAY and WAYLAND_DISPLAY are unset), so the app runs headless and shows no window; to watch it, start it under Xvfb: xvfb-run -a -s '-screen 0 1920x1080x24' followed by the same command";
 export { correctedFallback, plainUserAgent, reducedUserAgent } from './chromium-user-agent.js';
 export { switchesFrom, withDisabledFeatures, proxySwitches } from './chromium-switches.js';
 export { profileFolderName } from './chromium-profile.js';
@@ -248,7 +252,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   const onSignal = (signal: NodeJS.Signals) => () => {
     if (browsers.ending()) return;
-    warn(`[desktop] ${signal}: quitting`);
+    warn(`[desktop] quitting: the system asked the app to stop (${signal})`);
     app.quit();
     // A quit that a window refused still ends here: the system asked the process to go.
     if (!quitSequence.quitting && quitSequence.exitCode === null) app.exit(0);
@@ -412,6 +416,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       started = (async () => {
         const entry = await browsers.launchPrimary();
         userAgents.browserAnswered(entry.browser.userAgent);
+        // Headless because no display was found: a person looking for a window learns why there is none.
+        if (headless && options.headless === undefined) warn(HEADLESS_NOTICE);
         for (const { signal, handler } of signalHandlers) signals?.on(signal, handler);
         isReady = true;
         appEvents.emit('ready');

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createChromiumRuntime, ChromiumMissingError, ChromiumStartError } from '../../../app/runtime/chromium/chromium-runtime.js';
+import { createChromiumRuntime, ChromiumMissingError, ChromiumStartError, HEADLESS_NOTICE } from '../../../app/runtime/chromium/chromium-runtime.js';
 
 const fixture = new URL('./fixtures/run-runtime.js', import.meta.url).pathname;
 
@@ -86,4 +86,39 @@ test('Chromium missing or failing to start: a clear message naming what to insta
   assert.ok(failure instanceof ChromiumStartError, String(failure));
   assert.match((failure as Error).message, /apt-get install chromium/);
   assert.equal(broken.runtime.app.isReady(), false);
+});
+
+test('a display that is not there: the message names the cause Chromium gave and what to do, not an install', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'tessaline-no-display-'));
+  try {
+    const env: Record<string, string | undefined> = { ...process.env, DISPLAY: ':77', XDG_CONFIG_HOME: root };
+    delete env.WAYLAND_DISPLAY;
+    const runtime = createChromiumRuntime({ env, signals: null, exitProcess: () => undefined, startTimeoutMs: 15_000 });
+    const failure = await runtime.start().catch((e: unknown) => e);
+    assert.ok(failure instanceof ChromiumStartError, String(failure));
+    assert.match(
+      (failure as Error).message,
+      /^\[desktop\] Chromium did not start: [^\n]*, saying "Missing X server or \$DISPLAY": no display answers at the DISPLAY this app was given: start its X server, run under xvfb-run -a, or unset DISPLAY to run headless\.$/,
+    );
+  } finally {
+    rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+  }
+});
+
+test('headless for want of a display, the app says so once and how to watch it; asked to be headless, it says nothing', async () => {
+  for (const asked of [undefined, true]) {
+    const root = mkdtempSync(join(tmpdir(), 'tessaline-headless-'));
+    const warnings: string[] = [];
+    const env: Record<string, string | undefined> = { ...process.env, XDG_CONFIG_HOME: root };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const runtime = createChromiumRuntime({ env, signals: null, exitProcess: () => undefined, warn: (line) => void warnings.push(line), ...(asked ? { headless: true } : {}) });
+    try {
+      await runtime.start();
+      assert.deepEqual(warnings.filter((line) => line.includes('headless')), asked ? [] : [HEADLESS_NOTICE]);
+    } finally {
+      await runtime.dispose();
+      rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+    }
+  }
 });
