@@ -259,7 +259,7 @@ test('saved, used and edited offline, uploaded once after a restart; sign-outs p
   const dialogBefore = countColour(xvfb.screen(), DIALOG);
   await click(workspace, '#sign-out');
   const [question] = await until(dialogs, (open) => open.length === 1, 20_000);
-  assert.ok(question!.includes('--title=Unsynced offline edits'), question!.join(' '));
+  assert.ok(question!.includes('--title=Unsynced offline edits — Tessaline'), question!.join(' '));
   assert.deepEqual(question!.filter((arg) => arg.startsWith('--extra-button=')), ['--extra-button=Keep edits', '--extra-button=Discard unsynced edits', '--extra-button=Cancel']);
   const asked = await until(() => xvfb.screen(), (screen) => countColour(screen, DIALOG) >= dialogBefore + 5000, 20_000);
   savePng(asked, join(tmpdir(), 'tessaline-offline-walk-sign-out.png'));
