@@ -56,7 +56,7 @@ import { createTaskbarBadge, type TaskbarBadge } from '../title-bar/desktop-task
 import { createTitleBar, type TitleBar } from '../title-bar/desktop-title-bar.js';
 import { WINDOWS_OVERLAY_CSS } from '../../common/desktop-title-bar-css.js';
 import type { Tab } from '../../common/desktop-records.js';
-import { createTabNavigation, type NavigationHooks } from '../navigation/desktop-tab-navigation.js';
+import { createTabNavigation, isRetriedPageUrl, type NavigationHooks } from '../navigation/desktop-tab-navigation.js';
 import { createOpenExternal, type OpenExternal } from '../navigation/desktop-open-external.js';
 import { createPopups } from '../navigation/desktop-popups.js';
 import * as policy from '../navigation/desktop-window-open-policy.js';
@@ -247,6 +247,8 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     clearTenantPinOnSignOut: (url) => partitionRulesRef?.clearTenantPinOnSignOut(url),
     markWindowsOverlay: (tab) => titleBar.markWindowsOverlay(tab),
     showOfflineLibraryForLoadFailure: () => loadFailures.showOfflineLibraryForLoadFailure(),
+    boundFirstLoad: (tab, url, loading) =>
+      isRetriedPageUrl(url, origins.isAppOriginUrl) ? loadFailures.boundFirstLoad(tab, url, loading) : loading,
     layoutSignInCard: () => undefined,
     layoutUpdateCard: () => undefined,
     tabPageSettings: () => ({

@@ -7,6 +7,7 @@
  */
 import type { BridgeSettings, MessageEvent, PageContents, PageMessages, Views } from '../../runtime/port.js';
 import type { Timers } from '../../runtime/clock.js';
+import { LoadError } from '../../runtime/net-errors.js';
 import { LOAD_FAILED_CHANNELS } from '../../bridge/bridge-channels.js';
 import type { Track } from '../../common/desktop-analytics.js';
 import type { LoadLogEntry } from './desktop-load-log.js';
@@ -97,21 +98,40 @@ export function createLoadFailures(deps: LoadFailuresDeps) {
     if (!url || deps.tabsByContentsId.get(tab.contentsId) !== tab) return;
     const page = tab.view.page;
     if (page.isDestroyed()) return;
+    // A failure comes back through the tab's load events, which schedule the next retry; an abort schedules nothing.
+    boundLoad(tab, url, () => tab.loadFailedUrl === url && !tab.loadRetryTimer, page.loadUrl(url)).catch(() => undefined);
+  }
+
+  /**
+   * Gives a load of `url` in the tab the retry's bound: when no document has
+   * committed by then and `stillWaiting()` holds, the load is stopped and
+   * counts as a failure that timed out (the card, then the retries).
+   */
+  function boundLoad<T>(tab: Tab, url: string, stillWaiting: () => boolean, loading: Promise<T>): Promise<T> {
+    const page = tab.view.page;
     const attempt = (retryAttempts.get(tab) ?? 0) + 1;
     retryAttempts.set(tab, attempt);
     const committedAt = tab.navigatedAt;
+    let timedOut = false;
     const bound = timers.setTimeout(() => {
-      const hung = retryAttempts.get(tab) === attempt && tab.loadFailedUrl === url && tab.navigatedAt === committedAt;
-      if (!hung || tab.loadRetryTimer || page.isDestroyed()) return;
+      const hung = retryAttempts.get(tab) === attempt && tab.navigatedAt === committedAt && stillWaiting();
+      if (!hung || page.isDestroyed()) return;
       // The stop reports an aborted load, which counts for nothing; the time-out is this failure.
+      timedOut = true;
       page.stop();
       markTabLoadFailed(tab, url, TIMED_OUT_REASON);
     }, deps.retryBoundMs ?? TAB_LOAD_RETRY_BOUND_MS);
-    // A failure comes back through the tab's load events, which schedule the next retry; an abort schedules nothing.
-    page
-      .loadUrl(url)
-      .catch(() => undefined)
+    return loading
+      .catch((error: unknown) => {
+        // The load's caller hears the time-out, not the abort the stop made.
+        throw timedOut ? new LoadError('ERR_TIMED_OUT', url) : error;
+      })
       .finally(() => timers.clearTimeout(bound));
+  }
+
+  /** A tab's first load of one of the app's pages, bounded as a retry is: a server that never answers gets the card too. */
+  function boundFirstLoad<T>(tab: Tab, url: string, loading: Promise<T>): Promise<T> {
+    return boundLoad(tab, url, () => !tab.loadFailedUrl, loading);
   }
 
   /** An immediate retry starts the back-off afresh. */
@@ -215,6 +235,7 @@ export function createLoadFailures(deps: LoadFailuresDeps) {
     closeLoadFailedCard,
     loadFailedCardTab,
     showOfflineLibraryForLoadFailure,
+    boundFirstLoad,
     clearOfflineLibraryShownForFailure: () => void (offlineLibraryShownForFailure = false),
     returnToWorkspace,
     dispose: () => undo.splice(0).forEach((off) => off()),

@@ -57,6 +57,8 @@ export interface WorkspaceHooks {
   clearTabLoadFailure(tab: Tab): void;
   /** Opens the offline library once per outage. */
   showOfflineLibraryForLoadFailure(): void;
+  /** Bounds a tab's first load of one of the app's pages as a retry is bounded; other loads pass as they are. */
+  boundFirstLoad<T>(tab: Tab, url: string, loading: Promise<T>): Promise<T>;
   layoutSignInCard(workspace: Workspace): void;
   layoutUpdateCard(workspace: Workspace): void;
   /** The settings of a tab's page when it makes its own (with the page bridge). */
@@ -298,7 +300,7 @@ export function createWorkspaces(deps: WorkspacesDeps): Workspaces {
     layoutWorkspace(workspace);
 
     if (url !== null) {
-      page.loadUrl(url).catch((error: LoadError) => {
+      hooks.boundFirstLoad(tab, url, page.loadUrl(url)).catch((error: LoadError) => {
         if (page.isDestroyed()) return;
         log.error('[desktop] Failed to load tab', messageOf(error));
         if (deps.isAppOriginUrl(url) && deps.opensOfflineLibraryOnLoadFailure(error)) {

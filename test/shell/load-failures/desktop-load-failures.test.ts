@@ -272,3 +272,25 @@ test('a retry that hangs is stopped at its bound and the back-off goes on; an ab
   assert.equal(tab.loadRetryTimer, undefined);
   assert.ok(booted.cardOf(booted.workspace));
 });
+
+test('a first load that a server accepts and never answers has the bound of a retry: stopped at 30 s, then the card and the retries', async () => {
+  const booted = await bootWithServer(() => ({ kind: 'hang' }));
+  const { workspace, tab, time } = booted;
+  await time.advance(29_999);
+  await settle();
+  assert.equal(tab.loadFailedUrl ?? null, null, 'still waiting, as a browser would');
+  assert.equal(booted.cardOf(workspace), null);
+  await time.advance(1);
+  await settle();
+  assert.equal(tab.loadFailedUrl, APP_URL);
+  assert.ok(booted.cardOf(workspace), 'the card is up');
+  assert.ok(tab.loadRetryTimer, 'the first retry is scheduled');
+  assert.deepEqual(booted.named('desktop_tab_load_failed').map((p) => p.properties.message), ['ERR_TIMED_OUT (-7)']);
+  assert.equal(booted.libraryShows(), 1, 'a first load that failed opens the offline library, as a refused one does');
+  // A server that answers the retry ends the outage.
+  booted.serve(up);
+  await time.advance(2000);
+  await settle();
+  assert.equal(tab.loadFailedUrl ?? null, null);
+  assert.equal(booted.cardOf(workspace), null);
+});
