@@ -254,8 +254,33 @@ ${[...url.searchParams].map(([k, v]) => `<input type="hidden" name="${escapeHtml
       if (req.method === 'POST' && path === '/api/auth/mobile-handoff/claim') return void claim(req, res), true;
       if (req.method === 'POST' && path === '/api/auth/admin-mfa') return void adminMfa(req, res), true;
       if (req.method === 'GET' && path === '/api/auth/admin-mfa') {
-        // A tab's own visit of the step's start (the app intercepts it before this answers).
-        return page(res, 'Two-factor check', '<p>The two-factor check runs in your browser.</p>'), true;
+        // The step's start seen as a page: in the app's sign-in window when no browser could open the check.
+        // The check can then be made here, as the web application's page offers when the browser hand-off fails.
+        const signedIn = issued.includes(cookieOf(req.headers.cookie, SESSION_COOKIE) ?? '');
+        const returnTo = escapeHtml(safeReturnTo(url.searchParams.get('returnTo')));
+        return (
+          page(
+            res,
+            'Two-factor check',
+            signedIn
+              ? `<h1>Confirm it's you</h1><p>Your browser didn't open the two-factor check. Make it here instead.</p>
+                 <form method="post" action="/api/auth/admin-mfa/here"><input type="hidden" name="returnTo" value="${returnTo}">
+                 <button id="confirm">Confirm it's you</button></form>`
+              : '<h1>Sign in first</h1><p>The two-factor check confirms the account signed in here. <a href="/api/auth/oauth?returnTo=%2F">Sign in</a>, then start the check again.</p>',
+          ),
+          true
+        );
+      }
+      if (req.method === 'POST' && path === '/api/auth/admin-mfa/here') {
+        void readBody(req).then((text) => {
+          const returnTo = safeReturnTo(new URLSearchParams(text).get('returnTo'));
+          const signedIn = issued.includes(cookieOf(req.headers.cookie, SESSION_COOKIE) ?? '');
+          // The stand-in's provider check, made in this window; the receipt is what a claimed proof sets.
+          const headers: Record<string, string> = { location: signedIn ? returnTo : '/api/auth/admin-mfa' };
+          if (signedIn) headers['set-cookie'] = `${MFA_RECEIPT_COOKIE}=${token()}; Path=/; HttpOnly; SameSite=Lax`;
+          res.writeHead(303, headers).end();
+        });
+        return true;
       }
       if (req.method === 'GET' && path === '/api/auth/admin-mfa/ticket') {
         const ticket = tickets.get(url.searchParams.get('id') ?? '');

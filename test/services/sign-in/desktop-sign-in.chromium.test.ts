@@ -22,6 +22,7 @@ let scratch: string;
 let tab: Tab;
 
 const openedFile = () => join(scratch, 'opened.txt');
+const noBrowserFile = () => join(scratch, 'no-browser');
 const opened = () => (existsSync(openedFile()) ? readFileSync(openedFile(), 'utf8').split('\n').filter(Boolean) : []);
 const evaluate = (page: PageContents, expression: string) => page.executeScript(expression);
 const shared = () => app.runtime.sessions.fromPartition('persist:tessaline');
@@ -34,7 +35,8 @@ const textOf = (page: PageContents, id: string) =>
 before(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'tessaline-sign-in-'));
   const opener = join(scratch, 'open.sh');
-  writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile()}'\n`);
+  // The person's browser opens what it is handed, unless the test says there is none.
+  writeFileSync(opener, `#!/bin/sh\n[ -e '${noBrowserFile()}' ] && exit 3\nprintf '%s\\n' "$1" >> '${openedFile()}'\n`);
   chmodSync(opener, 0o755);
   standin = createStandinServer();
   origin = await standin.start();
@@ -51,6 +53,7 @@ beforeEach(async () => {
   app.desktop.signIn.closeAuthWindow();
   standin.auth.controls = defaultAuthControls();
   rmSync(openedFile(), { force: true });
+  rmSync(noBrowserFile(), { force: true });
   for (const cookie of await shared().cookies.get()) await shared().cookies.remove(`http://${cookie.domain.replace(/^\./, '')}${cookie.path}`, cookie.name);
 });
 
@@ -137,4 +140,26 @@ test('the two-factor step: the ticket opens in the browser, the proof is claimed
     15_000,
   );
   await until(() => app.desktop.signIn.card.current(), (c) => c === null);
+});
+
+test("the two-factor step with no browser to open: the sign-in window's page makes the check there, and the tab lands with its receipt", async () => {
+  await shared().cookies.set({ url: `${origin}/`, name: SESSION_COOKIE, value: standin.auth.issueSession(), path: '/', httpOnly: true, sameSite: 'lax' });
+  writeFileSync(noBrowserFile(), '');
+  await evaluate(tab.view.page, `void setTimeout(() => { location.href = '/api/auth/admin-mfa?returnTo=%2Fadmin'; }, 0)`);
+  await until(() => app.desktop.signIn.authPageIds.size, (n) => n === 1, 15_000);
+  const guest = [...app.runtime.windows.all()]
+    .flatMap((w) => w.views.list())
+    .map((v) => v.page)
+    .find((p) => app.desktop.signIn.authPageIds.has(p.id))!;
+  // Not a dead end: the page says what happened and offers the check here.
+  const offer = await until(() => evaluate(guest, `document.getElementById('confirm')?.textContent ?? null`), (t) => t !== null, 15_000);
+  assert.equal(offer, "Confirm it's you");
+  await evaluate(guest, `document.getElementById('confirm').click()`);
+  await until(
+    () => standin.requests().filter((r) => r.path === '/admin' && cookieOf(r.cookie, MFA_RECEIPT_COOKIE) !== null).length,
+    (n) => n >= 1,
+    15_000,
+  );
+  await until(() => app.desktop.signIn.authWindow.isOpen(), (o) => o === false);
+  await until(() => tab.url, (u) => u === `${origin}/admin`);
 });
