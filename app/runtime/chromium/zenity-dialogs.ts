@@ -17,8 +17,8 @@ export interface ZenityDialogsDeps {
   env: NodeJS.ProcessEnv;
   spawn: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
   warn: (line: string) => void;
-  /** The app's name, which every dialog's title carries. */
-  appName: () => string;
+  /** The app's name, which every dialog's title carries ("Tessaline" unless given). */
+  appName?: () => string;
 }
 
 /** The dialog program on the PATH, or null. */
@@ -122,6 +122,7 @@ export function saveDialogArgs(parent: TopWindow | null, options: SaveDialogOpti
 }
 
 export function createZenityDialogs(deps: ZenityDialogsDeps): Dialogs & { closeAll(): void } {
+  const appName = deps.appName ?? (() => 'Tessaline');
   const running = new Set<ChildProcess>();
 
   /** Runs one dialog; resolves its output and exit status, or null when it could not run or was ended by a signal. */
@@ -158,14 +159,14 @@ export function createZenityDialogs(deps: ZenityDialogsDeps): Dialogs & { closeA
 
   return {
     async showMessageBox(parent, options) {
-      const call = messageBoxCall(parent, options, deps.appName());
+      const call = messageBoxCall(parent, options, appName());
       const result = await run(call.args, 'message');
       const response = result ? call.response(result.stdout, result.status) : null;
       if (result && response === null) failed('message', result.status);
       return { response: response ?? cancelResponse(options) };
     },
     async showOpenDialog(parent, options) {
-      const result = await run(openDialogArgs(parent, options, deps.appName()), 'open');
+      const result = await run(openDialogArgs(parent, options, appName()), 'open');
       if (!result || result.status === 1) return { canceled: true, filePaths: [] };
       const paths = result.status === 0 ? readPaths(result.stdout) : null;
       if (!paths) {
@@ -175,7 +176,7 @@ export function createZenityDialogs(deps: ZenityDialogsDeps): Dialogs & { closeA
       return { canceled: false, filePaths: paths };
     },
     async showSaveDialog(parent, options) {
-      const result = await run(saveDialogArgs(parent, options, deps.appName()), 'save');
+      const result = await run(saveDialogArgs(parent, options, appName()), 'save');
       if (!result || result.status === 1) return { canceled: true };
       const paths = result.status === 0 ? readPaths(result.stdout) : null;
       if (!paths || paths.length !== 1) {
@@ -187,7 +188,7 @@ export function createZenityDialogs(deps: ZenityDialogsDeps): Dialogs & { closeA
     showErrorBox(title, content) {
       // Printed as well: an error box may come when no dialog can be shown any more.
       console.error(`[desktop] ${title}: ${content}`);
-      void run(['--error', `--title=${dialogTitle(title, deps.appName())}`, `--text=${literal(content)}`, '--no-markup'], 'error');
+      void run(['--error', `--title=${dialogTitle(title, appName())}`, `--text=${literal(content)}`, '--no-markup'], 'error');
     },
     closeAll() {
       for (const child of running) child.kill('SIGTERM');
