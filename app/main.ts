@@ -40,6 +40,12 @@ const configFailure = (error: unknown) =>
 const startFailure = (error: unknown): never =>
   isUserDataUnwritable(error) ? fail(error.message, 1) : fail(configFailure(error), 2);
 
+/** A supervisor's status for "start me again" (the demo sets it): a whole number from 1 to 255, else none. */
+function relaunchStatusOf(value: string | undefined): { relaunchStatus?: number } {
+  const status = /^\d{1,3}$/.test(value ?? '') ? Number(value) : 0;
+  return status >= 1 && status <= 255 ? { relaunchStatus: status } : {};
+}
+
 const manifest = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as PackageManifest;
 
 let partition: string;
@@ -55,6 +61,7 @@ const backend = createChromiumRuntime({
   argv: [...process.argv],
   isPackaged: false,
   primaryPartition: partition!,
+  ...relaunchStatusOf(process.env.TESSALINE_DESKTOP_RELAUNCH_STATUS),
   ...(process.env.TESSALINE_DESKTOP_PROTOCOL_DEBUG === '1' ? { debug: (line: string) => process.stderr.write(`${line}\n`) } : {}),
 });
 

@@ -93,6 +93,12 @@ export interface ChromiumRuntimeOptions {
   openCommand?: string;
   /** Ends the process after a quit or an exit. */
   exitProcess?: (code: number) => void;
+  /**
+   * Under a supervisor that starts the app again itself (the demo), a
+   * relaunch ends the process with this status instead of starting a copy of
+   * its own, so the app stays the supervisor's child.
+   */
+  relaunchStatus?: number;
   /** Where SIGTERM and SIGINT are heard; null hears none (tests). */
   signals?: { on(signal: NodeJS.Signals, listener: () => void): void; off(signal: NodeJS.Signals, listener: () => void): void } | null;
   /** Protocol traffic and browser output, when wanted. */
@@ -262,7 +268,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const end = (code: number) => {
     for (const { signal, handler } of signalHandlers) signals?.off(signal, handler);
     appDialogs.closeAll();
-    void browsers.stopBrowsers().finally(() => exitProcess(code));
+    const status = relaunchAsked && code === 0 && options.relaunchStatus !== undefined ? options.relaunchStatus : code;
+    void browsers.stopBrowsers().finally(() => exitProcess(status));
   };
 
   const quitSequence = createQuitSequence({ events: appEvents, windows: () => windows, end });
@@ -312,6 +319,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     relaunch() {
       if (relaunchAsked) return;
       relaunchAsked = true;
+      // The supervisor starts it again when this process ends with its status.
+      if (options.relaunchStatus !== undefined) return;
       const [program, ...args] = app.argv;
       // Started only as this process ends, so the new one can take the single-instance lock.
       process.once('exit', () => {

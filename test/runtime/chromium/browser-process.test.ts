@@ -122,3 +122,33 @@ test('headless for want of a display, the app says so once and how to watch it; 
     }
   }
 });
+
+test('under a supervisor, a relaunch ends the process with its status and starts no copy of its own; a plain quit keeps status 0', async () => {
+  for (const relaunch of [true, false]) {
+    const root = mkdtempSync(join(tmpdir(), 'tessaline-relaunch-'));
+    const env: Record<string, string | undefined> = { ...process.env, XDG_CONFIG_HOME: root };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    let exited: (code: number) => void;
+    const exit = new Promise<number>((resolve) => (exited = resolve));
+    const runtime = createChromiumRuntime({
+      env,
+      headless: true,
+      signals: null,
+      relaunchStatus: 75,
+      exitProcess: (code) => exited(code),
+    });
+    try {
+      await runtime.start();
+      // Unsupervised, the copy starts from the process's exit: supervised, nothing waits for it.
+      const exitListeners = process.listenerCount('exit');
+      if (relaunch) runtime.runtime.app.relaunch();
+      assert.equal(process.listenerCount('exit'), exitListeners, 'no copy of its own to start');
+      runtime.runtime.app.quit();
+      assert.equal(await exit, relaunch ? 75 : 0);
+    } finally {
+      await runtime.dispose();
+      rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+    }
+  }
+});
