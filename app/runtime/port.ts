@@ -9,6 +9,7 @@
 import type { Cancellable, Unsubscribe } from './emitter.js';
 import type { RuntimeImage } from './images.js';
 import type { ChannelPort } from './message-port.js';
+import type { ShortcutFiles } from './shortcut-files.js';
 
 export type { Unsubscribe } from './emitter.js';
 export type { ChannelPort } from './message-port.js';
@@ -111,6 +112,12 @@ export interface RuntimeApp {
    * from the system (Linux `/proc`), the app's own process as "Main".
    */
   getAppMetrics(): Promise<ProcessMetric[]>;
+  /**
+   * Windows: the app's identity, by which the taskbar groups its buttons,
+   * Start entries and notifications. Absent where the runtime has no such
+   * identity (Chromium: the protocol gives a window no taskbar identity).
+   */
+  setAppUserModelId?(id: string): void;
   /** macOS: the system's About panel; hiding this app, the others, and showing them again. */
   showAboutPanel(): void;
   hide(): void;
@@ -1296,6 +1303,8 @@ export interface Runtime {
   readonly menus: Menus;
   readonly globalShortcuts: GlobalShortcuts;
   readonly clipboard: Clipboard;
+  /** Windows: the system's shortcut files (".lnk"). Absent where the runtime has none (Chromium). */
+  readonly shortcuts?: ShortcutFiles;
   /** Hears every page the runtime creates, from now on. */
   onPageCreated(listener: (page: PageContents) => void): Unsubscribe;
   /**

@@ -48,6 +48,7 @@ export { MemoryDownload } from './memory-download.js';
 import { createMemoryCookieStore, createSessionHttp, isLoopbackHost } from '../session-http.js';
 import { createServedSchemes } from '../served-schemes.js';
 import { MemoryWindow } from './memory-window.js';
+import type { ShortcutFiles } from '../shortcut-files.js';
 import { createWindowList } from '../window-stack.js';
 
 export { MemoryPage, MemoryView } from './memory-page.js';
@@ -85,6 +86,8 @@ export interface MemoryRuntimeOptions {
    * every request fails as a browser's does with no connection.
    */
   loopbackHttp?: boolean;
+  /** The system's shortcut files this runtime offers, as Windows' runtime would (none by default). */
+  shortcutFiles?: ShortcutFiles;
 }
 
 /** A menu the app popped up. */
@@ -130,6 +133,8 @@ export interface MemoryControl {
   readonly sourceRequests: ReadonlyArray<{ types: string[]; thumbnailSize: Size }>;
   /** How often the app asked to be started again. */
   readonly relaunches: number;
+  /** The Windows application user model id the app set, or null. */
+  readonly appUserModelId: string | null;
   /** What the app's process metrics read from now on, or the error they fail with. */
   setAppMetrics(metrics: ProcessMetric[] | Error): void;
   readonly accessibilityPrompts: number;
@@ -201,6 +206,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
     const cause = Object.assign(new Error(`the in-memory back end has no network (${host})`), { code: 'ENETUNREACH' });
     return Promise.reject(new TypeError('fetch failed', { cause }));
   };
+  let appUserModelId: string | null = null;
   const appEvents = new Emitter<AppEvents>();
   const pageCreated = new Emitter<{ created: [PageContents] }>();
   const themeEvents = new Emitter<{ updated: [] }>();
@@ -420,6 +426,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
       return structuredClone(appMetrics);
     },
     on: (event, listener) => appEvents.on(event, listener),
+    setAppUserModelId: (id) => void (appUserModelId = id),
     showAboutPanel: () => void appRequests.push('about'),
     hide: () => void appRequests.push('hide'),
     hideOthers: () => void appRequests.push('hideOthers'),
@@ -555,6 +562,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
       },
     },
     clipboard: { writeText: (text) => void clipboard.push(text) },
+    ...(options.shortcutFiles ? { shortcuts: options.shortcutFiles } : {}),
     onPageCreated: (listener) => pageCreated.on('created', listener),
     onLogin(handler) {
       loginHandler = handler;
@@ -609,6 +617,9 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): { runti
     setAppMetrics: (metrics) => void (appMetrics = metrics),
     get relaunches() {
       return relaunches;
+    },
+    get appUserModelId() {
+      return appUserModelId;
     },
     get accessibilityPrompts() {
       return accessibilityPrompts;

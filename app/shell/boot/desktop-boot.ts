@@ -115,7 +115,7 @@ export interface BootDeps {
   pid?: number;
   /** The machine's physical and free memory, in bytes; the operating system's by default. */
   systemMemory?: () => SystemMemory;
-  /** Windows: the system's shortcut-file facility; installed apps need it, and none exists here. */
+  /** Windows: the system's shortcut-file facility, which installed apps need; the runtime's own when not given. */
   shortcuts?: ShortcutFiles;
 }
 
@@ -513,7 +513,8 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
   const installedAppsStart = createInstalledAppsStart({
     platform: config.platform,
     fs: nodeFs,
-    shortcuts: deps.shortcuts ?? null,
+    // The composition root's own, else the runtime's where it has one (Windows).
+    shortcuts: deps.shortcuts ?? runtime.shortcuts ?? null,
     paths: { userData: app.getPath('userData'), appData: app.getPath('appData'), desktop: app.getPath('desktop'), exe: app.getPath('exe') },
     isPackaged: app.isPackaged,
     settings: config.desktopRuntimeConfig,

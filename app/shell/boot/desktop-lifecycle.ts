@@ -17,7 +17,7 @@ import type { StartupTrace } from '../../common/desktop-startup-trace.js';
 import type { Workspaces } from '../windows/desktop-workspaces.js';
 
 export interface LifecycleDeps {
-  app: Pick<RuntimeApp, 'on' | 'quit'>;
+  app: Pick<RuntimeApp, 'on' | 'quit' | 'setAppUserModelId'>;
   power: Power;
   config: Pick<DesktopConfig, 'appUrl' | 'appOrigin' | 'AUTH_PARTITION' | 'appUserModelId' | 'platform'>;
   argv: readonly string[];
@@ -86,6 +86,8 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     const retry = () => starters.retryFailedTabLoads?.();
     deps.power.on('resume', retry);
     deps.power.on('unlock-screen', retry);
+    // The identity first: the Start shortcut and installed apps carry it, and Windows names the first window's button by it.
+    if (config.platform === 'win32') deps.app.setAppUserModelId?.(config.appUserModelId);
     starters.ensureLocalStartShortcut?.(config.appUserModelId);
     starters.startInstalledApps?.(config.appUserModelId);
     starters.configurePartitionSession?.();

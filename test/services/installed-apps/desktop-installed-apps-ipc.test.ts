@@ -148,3 +148,15 @@ test('a second launch with "--open-app=<slug>" opens the app\'s own window with 
   assert.equal((other.win as MemoryWindow).appDetails, undefined);
   assert.deepEqual(opened(), [true, false]);
 });
+
+test("the runtime's own shortcut facility starts installed apps on Windows when the composition root passes none; without one they never start", async () => {
+  const cases: Array<[string, boolean, boolean]> = [
+    ['win32', true, true],
+    ['win32', false, false],
+    ['linux', true, false],
+  ];
+  for (const [platform, offered, started] of cases) {
+    const booted = await readyForTest({ platform, ...(offered ? { shortcutFiles: shortcutStandin() } : {}) });
+    assert.equal(booted.desktop.services.installedApps !== null && booted.desktop.services.installedApps !== undefined, started, `${platform}, offered: ${offered}`);
+  }
+});

@@ -273,3 +273,19 @@ test('the last window: the app quits except on macOS, where activation opens one
   const tab = [...mac.desktop.workspaces.workspaces][0]!.tabs[0]!;
   assert.deepEqual((tab.view.page as MemoryPage).loads, [APP_URL]);
 });
+
+test("the ready task sets the Windows application user model id: the settings' own, else the channel's; other systems set none", async () => {
+  const cases: Array<[string, Record<string, unknown> | undefined, string | null]> = [
+    ['win32', undefined, 'com.tessaline.desktop'],
+    ['win32', { channel: 'dev' }, 'com.tessaline.desktop.dev'],
+    ['win32', { appUserModelId: 'com.example.tessaline-test' }, 'com.example.tessaline-test'],
+    ['linux', { appUserModelId: 'com.example.tessaline-test' }, null],
+  ];
+  for (const [platform, settings, expected] of cases) {
+    const booted = await readyForTest({
+      platform,
+      manifest: { name: 'tessaline-desktop', productName: 'Tessaline', version: '1.2.3', ...(settings ? { tessalineDesktop: settings } : {}) },
+    });
+    assert.equal(booted.control.appUserModelId, expected, `${platform} ${JSON.stringify(settings)}`);
+  }
+});
