@@ -20,7 +20,15 @@ const files = targets.flatMap(testFiles);
 const FILE_TIMEOUT_MS = 300_000;
 const result = spawnSync(
   process.execPath,
-  ['--test', `--test-concurrency=${Math.max(2, availableParallelism() - 1)}`, `--test-timeout=${FILE_TIMEOUT_MS}`, ...files],
+  [
+    // Debug lines stay out of the output unless TESSALINE_DESKTOP_DEBUG=1, as in the app.
+    '--import',
+    new URL('../dist/test/support/quiet-debug.js', import.meta.url).href,
+    '--test',
+    `--test-concurrency=${Math.max(2, availableParallelism() - 1)}`,
+    `--test-timeout=${FILE_TIMEOUT_MS}`,
+    ...files,
+  ],
   { stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);
