@@ -99,6 +99,8 @@ async function startDisplay(): Promise<{ name: string; stop(): void } | null> {
     xvfb.kill();
     return null;
   }
+  // A run that fails midway must not leave its display behind.
+  process.once('exit', () => xvfb.kill());
   return { name, stop: () => xvfb.kill() };
 }
 

@@ -107,7 +107,10 @@ async function startDisplay(): Promise<{ name: string; stop(): void } | null> {
     setTimeout(() => resolve(null), 10_000);
   });
   if (name === null) xvfb.kill();
-  return name === null ? null : { name, stop: () => xvfb.kill() };
+  if (name === null) return null;
+  // A run that fails midway must not leave its display behind.
+  process.once('exit', () => xvfb.kill());
+  return { name, stop: () => xvfb.kill() };
 }
 
 const xdotool = (display: string, args: string[]) =>
