@@ -762,7 +762,10 @@ export interface DevToolsEvents {
 
 /** The app's own DevTools connection to one page, apart from whatever the back end uses itself. */
 export interface PageDevTools {
-  /** Attaches speaking `protocolVersion`; rejects with an error that says "already attached" when it is. */
+  /**
+   * Attaches speaking `protocolVersion`; rejects with an error that says "already attached" when it is.
+   * A call while an attach is on its way settles with that attach.
+   */
   attach(protocolVersion: string): Promise<void>;
   isAttached(): boolean;
   detach(): void;

@@ -234,47 +234,86 @@ interface CssViewport {
 
 export function createDevToolsLayer(deps: DevToolsLayerDeps) {
   const { timing, timers, log } = deps;
-  const attaching = new WeakMap<AgentTab, Promise<void>>();
+  /** The attach under way per tab: its connection step, and the whole with the domains enabled. */
+  const attaching = new WeakMap<AgentTab, { connected: Promise<void>; ready: Promise<void>; linked: boolean }>();
 
   const isMachine = (tab: AgentTab) => tab.powerChatId !== null;
 
-  /** Resolves once the connection is attached and its domains enabled. */
-  function attachDebugger(tab: AgentTab): Promise<void> {
+  /**
+   * The connection step. "Already attached" is no failure only when the
+   * connection really is attached (another client of it came first); said of
+   * a connection that is not, it is the failure it reports.
+   */
+  async function connect(tab: AgentTab): Promise<void> {
     const devtools = tab.wc.devtools;
-    if (devtools.isAttached()) return attaching.get(tab) ?? Promise.resolve();
-    const run = (async () => {
-      try {
-        await devtools.attach(PROTOCOL_VERSION);
-      } catch (error) {
-        if (!/already attached/i.test((error as Error)?.message ?? '')) throw error;
-      }
-      await devtools.sendCommand('Page.enable');
-      if (isMachine(tab)) {
-        for (const domain of ['Runtime', 'Log', 'Network']) {
-          try {
-            await devtools.sendCommand(`${domain}.enable`);
-          } catch (error) {
-            log.info(`[agent-browser] machine page log unavailable: tab ${tab.id}, ${domain}: ${(error as Error).message}`);
-          }
-        }
-      }
-      try {
-        await devtools.sendCommand('Emulation.setFocusEmulationEnabled', { enabled: true });
-      } catch (error) {
-        log.info(`[agent-browser] focus emulation unavailable: tab ${tab.id}: ${(error as Error).message}`);
-      }
-    })();
-    attaching.set(tab, run);
-    run.catch(() => {
-      if (attaching.get(tab) === run) attaching.delete(tab);
-    });
-    return run;
+    try {
+      await devtools.attach(PROTOCOL_VERSION);
+    } catch (error) {
+      if (!/already attached/i.test((error as Error)?.message ?? '') || !devtools.isAttached()) throw error;
+    }
   }
 
-  /** Attaches (again, when the connection came loose), then sends one command. */
+  async function enableDomains(tab: AgentTab): Promise<void> {
+    const devtools = tab.wc.devtools;
+    await devtools.sendCommand('Page.enable');
+    if (isMachine(tab)) {
+      for (const domain of ['Runtime', 'Log', 'Network']) {
+        try {
+          await devtools.sendCommand(`${domain}.enable`);
+        } catch (error) {
+          log.info(`[agent-browser] machine page log unavailable: tab ${tab.id}, ${domain}: ${(error as Error).message}`);
+        }
+      }
+    }
+    try {
+      await devtools.sendCommand('Emulation.setFocusEmulationEnabled', { enabled: true });
+    } catch (error) {
+      log.info(`[agent-browser] focus emulation unavailable: tab ${tab.id}: ${(error as Error).message}`);
+    }
+  }
+
+  /**
+   * Resolves once the connection is attached and its domains enabled. Every
+   * caller while an attach is under way (the one begun at creation, an action
+   * right after it) shares that attach, and its failure; one that linked a
+   * connection which has come loose since is over, and a new one begins.
+   */
+  function attachDebugger(tab: AgentTab): Promise<void> {
+    const devtools = tab.wc.devtools;
+    const current = attaching.get(tab);
+    if (current && !(current.linked && !devtools.isAttached())) return current.ready;
+    if (!current && devtools.isAttached()) return Promise.resolve();
+    const connected = connect(tab);
+    const run = { connected, ready: connected.then(() => enableDomains(tab)), linked: false };
+    connected.then(
+      () => void (run.linked = true),
+      () => undefined /* the failure reaches the callers through ready */,
+    );
+    attaching.set(tab, run);
+    const over = () => {
+      if (attaching.get(tab) === run) attaching.delete(tab);
+    };
+    run.ready.then(over, over);
+    return run.ready;
+  }
+
+  /**
+   * Attaches (again, when the connection came loose), then sends one command.
+   * A command while an attach is under way waits for its connection only, not
+   * for its domains: a page still loading holds "Page.enable" until its
+   * document arrives, and one that never arrives would hold the command too.
+   */
   async function cdp(tab: AgentTab, method: string, params: Record<string, unknown> = {}): Promise<any> {
     const devtools = tab.wc.devtools;
-    if (!devtools.isAttached()) await attachDebugger(tab);
+    if (!devtools.isAttached()) {
+      const current = attaching.get(tab);
+      if (current && !current.linked) {
+        await current.connected;
+        if (!devtools.isAttached()) await attachDebugger(tab);
+      } else {
+        await attachDebugger(tab);
+      }
+    }
     if (method.startsWith('Input.')) tab.agentInputAt = deps.now();
     return devtools.sendCommand(method, params);
   }

@@ -30,8 +30,12 @@ export class ChromiumDevTools implements PageDevTools {
   }
 
   attach(protocolVersion: string): Promise<void> {
-    if (this.#session || this.#attaching) return Promise.reject(new Error('Debugger is already attached to the target'));
+    if (this.#session) return Promise.reject(new Error('Debugger is already attached to the target'));
     if (protocolVersion !== '1.3') return Promise.reject(new Error(`Requested protocol version is not supported: ${protocolVersion}`));
+    // Attaching takes protocol round trips (and waits for a page still opening): a second caller
+    // meanwhile gets the attach on its way, which settles for both, not a refusal it would have
+    // to tell from an attached connection.
+    if (this.#attaching) return this.#attaching;
     if (!this.host.alive()) return Promise.reject(new Error('the page is gone'));
     const attaching = this.host.attachSession().then((session) => {
       if (!this.host.alive()) throw new Error('the page is gone');

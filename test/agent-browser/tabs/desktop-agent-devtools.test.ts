@@ -47,8 +47,30 @@ test('a connection that came loose is attached and enabled again at the next com
   devtools.detachNow();
   devtools.attachError = new Error('Target closed');
   await assert.rejects(app.browser.core.devtools.cdp(tab, 'Page.reload'), { message: 'Target closed' });
+  // "Already attached" of a connection that is not attached is the failure, not a reason to go on.
   devtools.attachError = new Error('Another debugger is already attached');
-  await app.browser.core.devtools.cdp(tab, 'Page.reload').catch(() => undefined);
+  await assert.rejects(app.browser.core.devtools.cdp(tab, 'Page.reload'), { message: 'Another debugger is already attached' });
+});
+
+test('callers during an attach share it: one attach, a command goes once the connection is there, a failed enable reaches them all', async () => {
+  const app = await agentApp();
+  const tabId = await app.create();
+  const tab = app.agentTab(tabId);
+  const devtools = app.tabPage(tabId).devtools;
+  const layer = app.browser.core.devtools;
+  devtools.detachNow();
+  // A page still loading holds "Page.enable" until its document arrives.
+  let answerEnable!: (error: Error | null) => void;
+  devtools.handler = (method) =>
+    method === 'Page.enable' ? new Promise((resolve, reject) => (answerEnable = (error) => (error ? reject(error) : resolve({})))) : {};
+  const first = layer.attachDebugger(tab);
+  const second = layer.attachDebugger(tab);
+  const command = layer.cdp(tab, 'Page.getLayoutMetrics');
+  assert.deepEqual(await command, {});
+  assert.equal(devtools.attaches, 2, 'one attach for every caller');
+  answerEnable(new Error('Page.enable failed'));
+  await assert.rejects(first, { message: 'Page.enable failed' });
+  await assert.rejects(second, { message: 'Page.enable failed' });
 });
 
 test('dialogs under the agent\'s control are closed and recorded; under the person\'s they are left alone', async () => {
