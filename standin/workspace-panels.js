@@ -116,8 +116,7 @@
     });
     onClick('agent-place', function () {
       if (!needTab()) return;
-      // Placed once its first load is over: a tab moved while its DevTools connection attaches stays unreadable here.
-      agent.loaded.then(place).then(function (bounds) {
+      place().then(function (bounds) {
         agent.placed = true;
         show('agent-result', 'Placed over the dashed area: ' + bounds.width + ' × ' + bounds.height + ' at (' + bounds.x + ', ' + bounds.y + ') of the page.');
       }, function (error) { show('agent-result', messageOf(error), true); });
