@@ -3,7 +3,7 @@
  * permission policy that never prompts (a refusal reaches the person as the
  * tab's notice), and downloads handed to the shell's download saver.
  */
-import type { DownloadEvent, DownloadItem, PageContents, Session, TopWindow, Unsubscribe } from '../../runtime/port.js';
+import type { DownloadEvent, DownloadItem, PageContents, PermissionPreset, Session, TopWindow, Unsubscribe } from '../../runtime/port.js';
 import type { AgentBrowserCore } from './desktop-agent-browser.js';
 import type { AgentTab } from './desktop-agent-tab.js';
 
@@ -40,7 +40,22 @@ export interface SessionRuleOptions {
 
 /** The slice of a session the rules use; a back end without a hook leaves that rule out. */
 export type RuledSession = Pick<Session, 'setUserAgent'> &
-  Partial<Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'onDownload'>>;
+  Partial<Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'presetPermission' | 'onDownload'>>;
+
+/**
+ * The policy as presets, for a runtime that hears few requests: the four
+ * granted, every other permission a site could be given refused outright.
+ */
+export function agentPresets(): PermissionPreset[] {
+  return [
+    ...[...SILENT_ALLOW_PERMISSIONS].map((permission): PermissionPreset => ({ permission, setting: 'granted' })),
+    ...Object.keys(PERMISSION_LABELS)
+      .filter((permission) => permission !== 'media')
+      .map((permission): PermissionPreset => ({ permission, setting: 'denied' })),
+    { permission: 'media', mediaType: 'video', setting: 'denied' },
+    { permission: 'media', mediaType: 'audio', setting: 'denied' },
+  ];
+}
 
 export interface SessionRulesDeps {
   core: Pick<AgentBrowserCore, 'tabs' | 'track' | 'publish' | 'closeTab' | 'screen' | 'log'>;
@@ -107,6 +122,8 @@ export function createSessionRules(deps: SessionRulesDeps) {
     } else {
       core.log.debug('[agent-browser] this runtime decides no permission requests; its own defaults stand');
     }
+    // Where only some requests are heard, the rest meet these presets: never a prompt, never a grant beyond the four.
+    if (session.presetPermission) for (const preset of agentPresets()) session.presetPermission(preset);
     session.setPermissionCheckHandler?.((check) => SILENT_ALLOW_PERMISSIONS.has(check.permission) || check.permission === 'fullscreen');
     if (session.setPermissionCheckHandler) undo.push(() => session.setPermissionCheckHandler?.(null));
     const saveDownload = options.saveDownload;

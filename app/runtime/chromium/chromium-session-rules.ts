@@ -26,6 +26,8 @@ const PRESET_NAMES: Readonly<Record<string, Descriptor>> = {
   geolocation: { name: 'geolocation' },
   notifications: { name: 'notifications' },
   'window-management': { name: 'window-management' },
+  'storage-access': { name: 'storage-access' },
+  'top-level-storage-access': { name: 'top-level-storage-access' },
 };
 
 /** The protocol's descriptor of a preset; null for a permission it cannot preset (hid, serial, usb, fullscreen…). */

@@ -5,6 +5,7 @@ import { FULLSCREEN_HIDDEN } from '../../../app/agent-browser/tabs/desktop-agent
 import { createSessionRules, permissionNotice } from '../../../app/agent-browser/tabs/desktop-agent-session.js';
 import { BRIDGE_SYNC_KEYS, BROWSER_CHANNELS } from '../../../app/bridge/bridge-channels.js';
 import type { MemoryPage, MemorySession } from '../../../app/runtime/memory/memory-page.js';
+import type { PermissionPreset } from '../../../app/runtime/port.js';
 import { REFUSALS } from '../../../app/common/desktop-page-gate.js';
 import { APP_URL, events, payloadOf } from '../../shell/support/boot.js';
 import { agentApp, SITE } from '../support/agent-app.js';
@@ -65,6 +66,20 @@ test('a page of the session that is no agent tab gets the four and nothing else,
     [true, false, false],
   );
   assert.equal(events(app).includes('desktop_agent_browser_permission_denied'), false);
+});
+
+test('where few requests are heard, the policy is also presets: the four granted, everything a site could be given refused', async () => {
+  const app = await agentApp();
+  const presets: PermissionPreset[] = [];
+  const { configureSession } = createSessionRules({ core: app.browser.core });
+  configureSession({ setUserAgent: () => undefined, presetPermission: (preset) => (presets.push(preset), true) });
+  const view = presets.map((p) => `${p.permission}${p.mediaType ? `/${p.mediaType}` : ''} ${p.setting}${p.origin ? ' one origin' : ''}`);
+  assert.deepEqual(view, [
+    'clipboard-sanitized-write granted', 'storage-access granted', 'top-level-storage-access granted', 'screen-wake-lock granted',
+    'geolocation denied', 'notifications denied', 'display-capture denied', 'midi denied', 'midiSysex denied', 'clipboard-read denied',
+    'pointerLock denied', 'keyboardLock denied', 'openExternal denied', 'window-management denied', 'idle-detection denied',
+    'media/video denied', 'media/audio denied',
+  ]);
 });
 
 test('downloads go to the saver with the owner\'s window; a popup opened only to download is closed', async () => {
