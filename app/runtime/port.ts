@@ -165,6 +165,13 @@ export interface PermissionPreset {
   origin?: string;
 }
 
+/** A document about to load in a frame, as a session's document policy sees it. */
+export interface DocumentPolicyRequest {
+  page: PageContents;
+  url: string;
+  isMainFrame: boolean;
+}
+
 /** A page's request to capture a screen or a window (`getDisplayMedia`). */
 export interface DisplayMediaRequest {
   page: PageContents | null;
@@ -443,10 +450,13 @@ export interface Session {
   onBeforeSendHeaders?(listener: (request: SessionRequest) => { cancel: boolean }): void;
   /**
    * Decides every permission request of the session's pages (true grants); null removes it.
-   * Chromium: absent, the protocol has no permission-request event (only presets per origin).
+   * Chromium: only the requests it can hear (no protocol event): a page's camera and
+   * microphone requests, heard by the media gate before the page's scripts, which go
+   * ahead only on true and then meet the session's presets; and a quiet page's own
+   * full screen, heard once entered ("fullscreen"), which it leaves again on false.
    */
   setPermissionRequestHandler?(handler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null): void;
-  /** Answers a page's permission checks; null removes it. Chromium: absent, as above. */
+  /** Answers a page's permission checks; null removes it. Chromium: absent (a check reads the presets). */
   setPermissionCheckHandler?(handler: ((check: PermissionCheck) => boolean) | null): void;
   /**
    * Sets a fixed answer, applied from now on and to the session's later pages;
@@ -456,12 +466,24 @@ export interface Session {
   presetPermission?(preset: PermissionPreset): boolean;
   /**
    * Decides the session's screen-share requests; `useSystemPicker` prefers the
-   * system's own picker where it has one. Chromium: absent (no such event).
+   * system's own picker where it has one. Chromium: a page's `getDisplayMedia`
+   * (and the hardware choosers, which are refused) reaches it through the media
+   * gate, and Chromium's own picker never opens; a chosen source cannot be handed
+   * to the page, so every request ends refused once the handler has answered.
    */
   setDisplayMediaRequestHandler?(
     handler: ((request: DisplayMediaRequest) => Promise<DisplayMediaAnswer>) | null,
     options?: { useSystemPicker: boolean },
   ): void;
+  /**
+   * Adds a `Permissions-Policy` to each document of the session's pages: the
+   * policy's text for that document, or null for none; null removes it.
+   * Chromium: at each document's response (the documents the network serves;
+   * service workers are bypassed so none is served past it); a document
+   * without a response (about:blank, srcdoc, blob:) keeps the policy its
+   * parent gives it. Memory: absent.
+   */
+  setDocumentPolicy?(policy: ((document: DocumentPolicyRequest) => string | null) | null): void;
   readonly cookies: SessionCookies;
   /**
    * Installs the session's one request observer (null removes it).

@@ -19,7 +19,7 @@ import type { RuntimeSettings } from '../../app/common/desktop-config.js';
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
 /** A loopback server; `routes` maps a path to an html text or a handler, changeable per test. */
-export async function startPageServer() {
+export async function startPageServer(port = 0) {
   const routes = new Map<string, string | Route>();
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -32,7 +32,7 @@ export async function startPageServer() {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(route);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return {
     routes,
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
@@ -71,9 +71,11 @@ export async function startChromiumDesktop(
     runtimeEnv?: Record<string, string>;
     /** An earlier run's home folder: the app starts again over its user data, and the folder stays at dispose. */
     root?: string;
+    /** The server's port, to start again on an earlier run's origin. */
+    port?: number;
   } = {},
 ) {
-  const server = await startPageServer();
+  const server = await startPageServer(options.port);
   server.routes.set('/', options.firstPage ?? '<!doctype html><title>Tessaline</title><p>workspace</p>');
   const root = options.root ?? mkdtempSync(join(tmpdir(), 'tessaline-desktop-'));
   if (options.prepare) {

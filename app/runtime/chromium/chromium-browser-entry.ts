@@ -2,6 +2,7 @@
 import type { Browser } from './browser-process.js';
 import type { GuardedWorker } from './chromium-guard.js';
 import type { ChromiumPage } from './chromium-page.js';
+import type { DevToolsWindows } from './chromium-devtools-windows.js';
 
 export interface BrowserEntry {
   browser: Browser;
@@ -20,4 +21,6 @@ export interface BrowserEntry {
   claims: Map<string, (sessionId: string) => void>;
   /** `Target.createTarget` calls under way: a target attached meanwhile may be theirs. */
   creating: Set<Promise<unknown>>;
+  /** The DevTools windows of its pages. */
+  devtools: DevToolsWindows;
 }

@@ -20,6 +20,7 @@ import { dropSessionCookies } from './chromium-session-rules.js';
 import { prepareProfile, profileFolderName } from './chromium-profile.js';
 import { readScreen } from './chromium-screen.js';
 import { GUARDED_BROWSER, GUARDED_BROWSER_FEATURES, GUARDED_BROWSER_WEBRTC, proxySwitches, switchesFrom, withDisabledFeatures } from './chromium-switches.js';
+import { createDevToolsWindows } from './chromium-devtools-windows.js';
 
 /** Bound on dropping a browser's session-only cookies as it stops. */
 const SESSION_COOKIES_DROP_MS = 1000;
@@ -52,6 +53,8 @@ export interface ChromiumBrowsersDeps {
   /** Whether the first browser reads the screen it stands on. */
   readsScreen: boolean;
   primaryPartition: string;
+  /** The title mark of a page being handed to a screen share: the browser captures the tab whose title holds it, with no picker. */
+  shareMark: string;
   /** The folder of the app's session data, read when a browser starts. */
   sessionData(): string;
   spawn: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
@@ -129,7 +132,7 @@ export function createChromiumBrowsers(deps: ChromiumBrowsersDeps): ChromiumBrow
     const own = proxySwitches(rules?.proxy ?? null);
     prepareProfile(userDataDir, partition === GUARDED_BROWSER ? GUARDED_BROWSER_WEBRTC : (rules?.webRTCPolicy ?? null));
     // Every new-window request goes to the opener's handler, which is the popup blocker here.
-    const args = ['--disable-popup-blocking', ...(options.extraArgs ?? []), ...switchesFrom(env.TESSALINE_CHROMIUM_ARGS), ...own];
+    const args = ['--disable-popup-blocking', `--auto-select-tab-capture-source-by-title=${deps.shareMark}`, ...(options.extraArgs ?? []), ...switchesFrom(env.TESSALINE_CHROMIUM_ARGS), ...own];
     const launched: Promise<BrowserEntry> = launchBrowser({
       executablePath: binary,
       userDataDir,
@@ -141,11 +144,17 @@ export function createChromiumBrowsers(deps: ChromiumBrowsersDeps): ChromiumBrow
       debug,
       startTimeoutMs: options.startTimeoutMs,
     }).then(async (browser) => {
-      const entry: BrowserEntry = { browser, contexts: new Map(), partitionOf: new Map(), workers: new Map(), workerGuards: new Map(), machineNet: null, pages: new Map(), attached: new Map(), claims: new Map(), creating: new Set() };
+      const root = browser.connection.root;
+      const pages = new Map<string, ChromiumPage>();
+      const devtools = createDevToolsWindows({ root, pageTargets: () => pages.keys(), later: (run, ms) => void setTimeout(run, ms).unref(), debug });
+      const entry: BrowserEntry = { browser, contexts: new Map(), partitionOf: new Map(), workers: new Map(), workerGuards: new Map(), machineNet: null, pages, attached: new Map(), claims: new Map(), creating: new Set(), devtools };
       running.add(browser);
       void browser.exited.then(() => running.delete(browser));
-      const root = browser.connection.root;
-      root.on('Target.targetDestroyed', (p) => entry.pages.get(p.targetId)?.destroy());
+      root.on('Target.targetCreated', (p) => devtools.targetCreated(p.targetInfo));
+      root.on('Target.targetDestroyed', (p) => {
+        devtools.targetDestroyed(p.targetId);
+        entry.pages.get(p.targetId)?.destroy();
+      });
       root.on('Target.detachedFromTarget', (p) => {
         const worker = entry.workers.get(p.sessionId);
         if (worker !== undefined) {

@@ -39,7 +39,7 @@ interface PagePortRecord {
 }
 
 export interface PageBridgeDeps {
-  host: Pick<PageHostOf<unknown>, 'bridgeBinding' | 'watchBinding' | 'warn' | 'debug' | 'deliverRequest' | 'deliverMessage'>;
+  host: Pick<PageHostOf<unknown>, 'bridgeBinding' | 'watchBinding' | 'gateBinding' | 'warn' | 'debug' | 'deliverRequest' | 'deliverMessage'>;
   /** The page the bridge's messages come from. */
   sender: PageContents;
   /** The flat session of that id, once the page is attached. */
@@ -52,6 +52,8 @@ export interface PageBridgeDeps {
   destroyed(): boolean;
   /** The watcher of a context spoke. */
   watched(context: ContextRecord, payload: string): void;
+  /** The media gate of a frame's main world asked (the frame is the context's, whatever the message says). */
+  gated(context: ContextRecord, payload: string): void;
 }
 
 export interface PageBridge {
@@ -239,6 +241,10 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
     const context = contexts.get(`${sessionId}:${contextId}`);
     if (name === host.watchBinding) {
       if (context && context.name === WATCH_WORLD) deps.watched(context, payload);
+      return;
+    }
+    if (name === host.gateBinding) {
+      if (context?.isDefault) deps.gated(context, payload);
       return;
     }
     if (name !== host.bridgeBinding || !context?.isDefault) return;

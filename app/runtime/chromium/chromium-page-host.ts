@@ -16,6 +16,7 @@ import type {
 import type { CdpSession } from './connection.js';
 import type { WindowState } from './protocol.js';
 import type { ServedShortcuts } from './page-scripts.js';
+import type { MediaGateRules } from './chromium-media-gate.js';
 
 /** A page target the browser made for a new-window request, attached and paused before it runs. */
 export interface PausedTarget {
@@ -63,6 +64,21 @@ export interface PageHostOf<Page> {
   userAgentFor(session: Session): string;
   readonly bridgeBinding: string;
   readonly watchBinding: string;
+  /** The media gate's binding, in the main world of every frame of a session with media rules. */
+  readonly gateBinding: string;
+  /** The title mark that hands a page to a screen share (never reported as the page's title). */
+  readonly shareMark: string;
+  /** The page a chosen capture source stands for, when the browser can hand it to `requester`'s frames. */
+  sharedPage(sourceId: string, requester: Page): Page | null;
+  /** What a session's pages' media gate hands its requests to, or null. */
+  mediaRules(session: Session): MediaGateRules | null;
+  /** Opens or closes the page's DevTools window; shows it on a panel. */
+  toggleDevTools(page: Page): Promise<void>;
+  showDevTools(page: Page, panelId: string): Promise<void>;
+  /** Whether the page has a DevTools window open, as last heard. */
+  devToolsOpen(page: Page): boolean;
+  /** A page's watcher heard the browser's colour scheme. */
+  colourScheme(dark: boolean): void;
   /** The menu shortcuts the app serves, which the page's own key handling does not get. */
   shortcuts(): ServedShortcuts;
   deliverRequest(event: MessageEvent, channel: string, args: unknown[]): Promise<unknown>;

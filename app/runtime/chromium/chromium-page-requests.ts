@@ -69,6 +69,8 @@ export interface PageRequestsDeps {
   url(): string;
   /** A new-window page's own first load (of the requested address, without its fragment): the runtime's, not the page's. */
   initialUrl: string | null;
+  /** A document's response paused: it goes on with the session's policy. */
+  responded(cdp: CdpSession, p: PausedRequest, isMainFrame: boolean): void;
 }
 
 export interface PageRequests {
@@ -133,6 +135,8 @@ export function createPageRequests(deps: PageRequestsDeps): PageRequests {
       let observed: Promise<void> | null = null;
       const mainFrameId = deps.targetId();
       const isMainFrame = p.frameId === mainFrameId;
+      // Only documents pause at their response; everything was judged at their request.
+      if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) return deps.responded(cdp, p, isMainFrame);
       const isRedirect = Boolean(p.redirectedRequestId);
       if (p.resourceType === 'Document' && isMainFrame && !isRedirect) {
         initialUrl = null;

@@ -9,6 +9,7 @@ import { GUARDED_FETCH } from './chromium-guard.js';
 import type { PageHostOf } from './chromium-page-host.js';
 import { bridgeSource, quietWatcherSource, watcherSource, WATCH_WORLD } from './page-scripts.js';
 import { gestureWatcherScript } from './chromium-page-gestures.js';
+import type { PageMediaGate } from './chromium-media-gate.js';
 
 /**
  * What a page's own auto-attach takes: its out-of-process frames, and its
@@ -36,7 +37,12 @@ export interface SessionSetup {
   receiver: string;
   /** A quiet page's own session is set up: its watcher can be followed now. */
   quietReady(): void;
+  /** The page's media gate, when its session has rules for what the gate hears. */
+  gate: PageMediaGate | null;
 }
+
+/** The document responses that pause too, so that the session's policy can go with them. */
+const DOCUMENT_RESPONSES = { resourceType: 'Document', requestStage: 'Response' as const };
 
 /** Sets a session up and lets its target run. */
 export async function prepareSession(cdp: CdpSession, setup: SessionSetup): Promise<void> {
@@ -81,6 +87,8 @@ export async function prepareSession(cdp: CdpSession, setup: SessionSetup): Prom
     return;
   }
   const bridge = settings.bridge;
+  const policy = setup.gate?.setsPolicy() === true;
+  const fetch = host.requestGuard(session) || host.servesProtocols(session) ? GUARDED_FETCH : { patterns: [{ resourceType: 'Document', requestStage: 'Request' as const }] };
   const steps: Array<Promise<unknown>> = [
     cdp.send('Page.enable', {}),
     cdp.send('Runtime.enable', {}),
@@ -96,13 +104,13 @@ export async function prepareSession(cdp: CdpSession, setup: SessionSetup): Prom
     cdp.send('Emulation.setUserAgentOverride', { userAgent: host.userAgentFor(session) }),
     ...(main && settings.backgroundColor ? [cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(settings.backgroundColor) })] : []),
     cdp.send('Target.setAutoAttach', CHILD_TARGETS),
-    // Every document request pauses here, so page-started navigations, redirects and a session's filter can stop it.
-    cdp.send(
-      'Fetch.enable',
-      host.requestGuard(session) || host.servesProtocols(session)
-        ? GUARDED_FETCH
-        : { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] },
-    ),
+    // Every document request pauses here, so page-started navigations, redirects and a session's filter can stop it;
+    // with a document policy, each document's response pauses as well.
+    cdp.send('Fetch.enable', policy ? { ...fetch, patterns: [...fetch.patterns, DOCUMENT_RESPONSES] } : fetch),
+    // A service worker could serve a document past the interception, without its policy.
+    ...(policy ? [cdp.send('Network.setBypassServiceWorker', { bypass: true })] : []),
+    // Before the page's own scripts, in every frame: its requests for capture reach the app first.
+    ...(setup.gate ? setup.gate.setUp(cdp) : []),
   ];
   if (main) steps.push(cdp.send('Inspector.enable', {}));
   if (bridge) {

@@ -36,6 +36,7 @@ import { createPagePlacement } from './chromium-page-placement.js';
 import { prepareSession } from './chromium-page-setup.js';
 import { takePress } from './chromium-page-gestures.js';
 import type { PageHostOf } from './chromium-page-host.js';
+import { continueResponse, createPageMediaGate, type PageMediaGate } from './chromium-media-gate.js';
 
 export { errorNameOf } from './chromium-page-loads.js';
 export { worldName } from './chromium-page-bridge.js';
@@ -101,6 +102,9 @@ export class ChromiumPage implements PageContents {
   #bridge: PageBridge;
   #windowOpens: WindowOpens;
   #requests: PageRequests;
+  #gate: PageMediaGate;
+  /** The page's own full screen that its session's rule refused: left at once, and its leaving is no news. */
+  #fullscreenRefused = false;
 
   constructor(host: PageHost, settings: PageSettings = {}, existing?: PausedTarget) {
     this.#host = host;
@@ -116,6 +120,27 @@ export class ChromiumPage implements PageContents {
       frameOf: (id) => this.#frames.get(id),
       destroyed: () => this.#destroyed,
       watched: (context, payload) => this.#onWatch(context, payload),
+      gated: (context, payload) => {
+        const cdp = this.#sessionFor?.(context.sessionId) ?? this.#cdp;
+        const frame = this.#frames.get(context.frameId);
+        if (cdp) this.#gate.heard(cdp, payload, context.id, frame && frame.live ? frame : null);
+      },
+    });
+    this.#gate = createPageMediaGate({
+      page: this,
+      rules: () => host.mediaRules(this.session),
+      bindingName: host.gateBinding,
+      share: (sourceId) => {
+        const page = host.sharedPage(sourceId, this);
+        return page ? (() => page.markForShare()) : null;
+      },
+      later: (run, ms) => {
+        const timer = setTimeout(run, ms);
+        timer.unref();
+        return () => clearTimeout(timer);
+      },
+      randomKey: () => globalThis.crypto.randomUUID().replace(/-/g, ''),
+      debug: (line) => host.debug(line),
     });
     this.#windowOpens = createWindowOpens({
       host,
@@ -135,6 +160,7 @@ export class ChromiumPage implements PageContents {
       frameOf: (id) => this.#frames.get(id),
       url: () => this.#url,
       initialUrl: existing && existing.url && existing.url !== 'about:blank' ? withoutFragment(existing.url) : null,
+      responded: (cdp, p, isMainFrame) => continueResponse(cdp, p, this.#gate.policyHeaders(p, isMainFrame)),
     });
     this.#ready = this.#attach(existing);
     this.#ready.catch((error) => {
@@ -232,9 +258,34 @@ export class ChromiumPage implements PageContents {
     void this.#command((cdp) => copyInPage(cdp, this.#bridge.isolatedWorld, copyTextScript(text)), 'text copy');
   }
 
-  /** The protocol opens no DevTools window. */
-  inspectElement(_x: number, _y: number): void {}
-  toggleDevTools(): void {}
+  /** Opens the DevTools window on its Elements panel; the protocol picks no element at a point for it. */
+  inspectElement(_x: number, _y: number): void {
+    void this.#command(() => this.#host.showDevTools(this, 'elements'), 'DevTools');
+  }
+
+  toggleDevTools(): void {
+    void this.#command(() => this.#host.toggleDevTools(this), 'DevTools');
+  }
+
+  /**
+   * Marks the page's title for a moment, so that the browser's own tab
+   * capture takes this page; answers the unmarking (which leaves a title the
+   * page set meanwhile alone).
+   */
+  async markForShare(): Promise<() => Promise<void>> {
+    const mark = JSON.stringify(` ${this.#host.shareMark}`);
+    const before = (await this.executeScript(`(() => { const before = document.title; document.title = before + ${mark}; return before; })()`, { world: -1 })) as string;
+    return async () => {
+      await this.executeScript(`(() => { if (document.title.endsWith(${mark})) document.title = ${JSON.stringify(before)}; })()`, { world: -1 }).catch(
+        () => undefined /* the page went away or navigated: its marked title went with its document */,
+      );
+    };
+  }
+
+  /** As last heard: at each toggle, and whenever a DevTools window of the browser opens or closes. */
+  isDevToolsOpened(): boolean {
+    return !this.#destroyed && this.#host.devToolsOpen(this);
+  }
 
   stop(): void {
     void this.#command((cdp) => cdp.send('Page.stopLoading', {}), 'stop');
@@ -420,8 +471,31 @@ export class ChromiumPage implements PageContents {
     else if (entry.t === 'mouse') this.#events.emit('input-event', { type: 'mouseDown', key: '' });
     else if (entry.t === 'focus') this.#events.emit('focus');
     else if (entry.t === 'title' && typeof (entry as { title?: unknown }).title === 'string') this.#titled((entry as { title: string }).title);
-    else if (entry.t === 'fullscreen') this.#events.emit('enter-html-full-screen');
-    else if (entry.t === 'fullscreen-left') this.#events.emit('leave-html-full-screen');
+    else if (entry.t === 'fullscreen') this.#enteredFullscreen();
+    else if (entry.t === 'fullscreen-left') {
+      if (this.#fullscreenRefused) this.#fullscreenRefused = false;
+      else this.#events.emit('leave-html-full-screen');
+    }
+  }
+
+  /**
+   * A quiet page's own full screen, heard once entered (its request never
+   * is): the session's rule judges it, and a refused one is left at once.
+   */
+  #enteredFullscreen(): void {
+    const judge = this.#host.mediaRules(this.session)?.permission;
+    if (!judge) return void this.#events.emit('enter-html-full-screen');
+    void Promise.resolve()
+      .then(() => judge({ permission: 'fullscreen', page: this, requestingUrl: this.#url, isMainFrame: true }))
+      .catch(() => false)
+      .then((granted) => {
+        if (this.#destroyed) return;
+        if (granted === true) return void this.#events.emit('enter-html-full-screen');
+        this.#fullscreenRefused = true;
+        void this.executeScript('document.fullscreenElement ? document.exitFullscreen().then(() => true) : false', { world: -1 }).catch(
+          (error: unknown) => this.#host.debug(`[desktop] a refused full screen could not be left: ${(error as Error).message}`),
+        );
+      });
   }
 
   #onWatch(context: ContextRecord, payload: string): void {
@@ -439,11 +513,14 @@ export class ChromiumPage implements PageContents {
       this.#onContextMenu(message, this.#frames.get(context.frameId) ?? null);
     } else if (message.t === 'focus' && context.frameId === this.#targetId) {
       this.#host.pageTookFocus(this);
+    } else if (message.t === 'scheme' && context.frameId === this.#targetId) {
+      this.#host.colourScheme((message as { dark?: unknown }).dark === true);
     }
   }
 
   #titled(title: string): void {
-    if (title === this.#title) return;
+    // The mark is the back end's, for a moment, never the page's own title.
+    if (title === this.#title || title.includes(this.#host.shareMark)) return;
     this.#title = title;
     this.#events.emit('page-title-updated', { title });
   }
@@ -497,6 +574,7 @@ export class ChromiumPage implements PageContents {
       key: this.#bridge.key,
       receiver: this.#bridge.receiver,
       quietReady: () => this.#watchQuietly(cdp),
+      gate: this.#host.mediaRules(this.session) ? this.#gate : null,
     });
   }
 

@@ -86,6 +86,7 @@ export interface ChromiumRuntimeOptions {
   display?: Display;
   /** Bound on reading the browser's screen at start. */
   screenReadTimeoutMs?: number;
+  /** The colour scheme until a page reports the browser's own. */
   dark?: boolean;
   /** Starts Chromium and the system opener. */
   spawn?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
@@ -166,6 +167,15 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const readsScreen = !options.display && !headless;
   const bridgeBinding = `__tessaline_bridge_${globalThis.crypto.randomUUID().replace(/-/g, '').slice(0, 16)}`;
   const watchBinding = `__tessaline_watch_${globalThis.crypto.randomUUID().replace(/-/g, '').slice(0, 16)}`;
+  const gateBinding = `__tessaline_gate_${globalThis.crypto.randomUUID().replace(/-/g, '').slice(0, 16)}`;
+  const shareMark = `tessaline-share-${globalThis.crypto.randomUUID().replace(/-/g, '').slice(0, 16)}`;
+  /** The browser's `prefers-color-scheme`, as its pages' watchers last reported it. */
+  let dark = options.dark ?? false;
+  const colourScheme = (now: boolean) => {
+    if (now === dark) return;
+    dark = now;
+    themeEvents.emit('updated');
+  };
 
   let started: Promise<void> | null = null;
   let isReady = false;
@@ -181,6 +191,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     headless,
     readsScreen,
     primaryPartition,
+    shareMark,
     sessionData: () => paths.get('sessionData')!,
     spawn,
     sessions: {
@@ -224,6 +235,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const targets = createChromiumTargets({
     bridgeBinding,
     watchBinding,
+    gateBinding,
+    shareMark,
+    colourScheme,
     shortcuts: () => menus.shortcuts(),
     browserFor: browsers.browserFor,
     sessions,
@@ -383,7 +397,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       on: () => () => undefined,
     },
     theme: {
-      shouldUseDarkColors: () => options.dark ?? false,
+      shouldUseDarkColors: () => dark,
       on: (event, listener) => themeEvents.on(event, listener),
     },
     power: { on: (event, listener) => powerEvents.on(event, listener) },

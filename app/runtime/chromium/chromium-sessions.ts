@@ -26,6 +26,7 @@ import { cookieFromProtocol, cookieParamOf } from './chromium-cookies.js';
 import { downloadBehavior, pendingDownloadsFolder, type DownloadListener } from './chromium-downloads.js';
 import { applyPreset, presetDescriptor, presetKey, removeCookie } from './chromium-session-rules.js';
 import { GUARDED_BROWSER_WEBRTC } from './chromium-switches.js';
+import type { MediaGateRules } from './chromium-media-gate.js';
 
 type Descriptor = Commands['Browser.setPermission']['params']['permission'];
 
@@ -61,6 +62,8 @@ export interface ChromiumSession extends Session {
   readonly protocolHandlers: ReadonlyMap<string, ProtocolHandler>;
   /** The permission presets set on it, by target: applied again to every context it gets. */
   readonly presets: Map<string, { descriptor: Descriptor; preset: PermissionPreset }>;
+  /** What its pages' media gate hands requests to; null while it has no such rule. */
+  readonly mediaRules: MediaGateRules | null;
 }
 
 /**
@@ -194,6 +197,23 @@ export function createChromiumSessions(deps: ChromiumSessionsDeps): ChromiumSess
         requestGuard: null as ChromiumSession['requestGuard'],
         requestObserver: null as RequestObserver | null,
         webRTCPolicy: null as WebRTCIPHandlingPolicy | null,
+        permission: null as MediaGateRules['permission'],
+        displayMedia: null as MediaGateRules['displayMedia'],
+        documentPolicy: null as MediaGateRules['documentPolicy'],
+      };
+      /** Presets on their way to the browser: a grant the gate lets a page use must be in force first. */
+      const applying = new Set<Promise<unknown>>();
+      const mediaRules: MediaGateRules = {
+        get permission() {
+          return rules.permission;
+        },
+        get displayMedia() {
+          return rules.displayMedia;
+        },
+        get documentPolicy() {
+          return rules.documentPolicy;
+        },
+        presetsApplied: () => Promise.all([...applying]).then(() => undefined),
       };
       const served = schemes.forSession();
       /** A persistent partition with a browser of its own: its network rules are that browser's switches. */
@@ -248,13 +268,15 @@ export function createChromiumSessions(deps: ChromiumSessionsDeps): ChromiumSess
           const descriptor = presetDescriptor(preset);
           if (!descriptor) return false;
           presets.set(presetKey(descriptor, preset.origin), { descriptor, preset });
-          void (async () => {
+          const applied = (async () => {
             const entry = await browsers.get(browserKey(partition));
             const context = partition.startsWith('persist:') ? undefined : entry?.contexts.get(partition);
             // Without a browser or context yet, the presets are applied when it is made.
             if (!entry || (!partition.startsWith('persist:') && !context)) return;
             await applyPreset(entry.browser.connection.root, descriptor, preset, await context);
           })().catch((error) => warn(`[desktop] permission preset ${descriptor.name} not applied: ${(error as Error).message}`));
+          applying.add(applied);
+          void applied.finally(() => applying.delete(applied));
           return true;
         },
         getUserAgent: () => userAgent || fallback(),
@@ -281,6 +303,19 @@ export function createChromiumSessions(deps: ChromiumSessionsDeps): ChromiumSess
         },
         setDocumentRequestFilter(filter) {
           rules.documentFilter = filter;
+        },
+        get mediaRules() {
+          return rules.permission || rules.displayMedia || rules.documentPolicy ? mediaRules : null;
+        },
+        // Heard through the media gate of the session's pages (and a quiet page's own full screen).
+        setPermissionRequestHandler(handler) {
+          rules.permission = handler;
+        },
+        setDisplayMediaRequestHandler(handler) {
+          rules.displayMedia = handler;
+        },
+        setDocumentPolicy(policy) {
+          rules.documentPolicy = policy;
         },
         get proxy() {
           return rules.proxy;

@@ -8,7 +8,7 @@ import type { Display, LoginChallenge, PageContents, PageSettings } from '../por
 import type { CdpSession } from './connection.js';
 import type { TargetInfo } from './protocol.js';
 import type { ChromiumPage, PageHost, PausedTarget } from './chromium-page.js';
-import { pulledInside, type ChromiumWindow } from './chromium-window.js';
+import { pulledInside, shownPage, type ChromiumWindow } from './chromium-window.js';
 import { guardedWorker, guardWorker, releaseWorker } from './chromium-guard.js';
 import type { BrowserEntry } from './chromium-browser-entry.js';
 import type { ChromiumSession, ChromiumSessions } from './chromium-sessions.js';
@@ -21,6 +21,10 @@ type LoginHandler = (page: PageContents | null, challenge: LoginChallenge) => { 
 export interface ChromiumTargetsDeps {
   bridgeBinding: string;
   watchBinding: string;
+  gateBinding: string;
+  shareMark: string;
+  /** A page heard the browser's colour scheme. */
+  colourScheme(dark: boolean): void;
   /** The menu shortcuts the app serves. */
   shortcuts(): ServedShortcuts;
   browserFor(partition: string): Promise<BrowserEntry>;
@@ -114,10 +118,31 @@ export function createChromiumTargets(deps: ChromiumTargetsDeps): ChromiumTarget
 
   /** The page that took the keyboard last, by the app or by the person. */
   let focusedPage: ChromiumPage | null = null;
+  const devtoolsOf = (page: ChromiumPage) => {
+    const entry = entryOfTarget.get(page.targetId);
+    if (!entry) throw new Error('the page has no target');
+    return entry.devtools;
+  };
   const pageHost: PageHost = {
     bridgeBinding: deps.bridgeBinding,
     watchBinding: deps.watchBinding,
+    gateBinding: deps.gateBinding,
+    shareMark: deps.shareMark,
+    sharedPage(sourceId, requester) {
+      const match = /^window:(\d+):0$/.exec(sourceId);
+      const win = match ? deps.windows().find((w) => w.id === Number(match[1]) && !w.isDestroyed()) : undefined;
+      if (!win) return null;
+      const page = shownPage(win.page, win.views.list());
+      // A tab is captured only within its own browser.
+      const same = entryOfTarget.get(page.targetId);
+      return same && same === entryOfTarget.get(requester.targetId) && !page.isDestroyed() ? page : null;
+    },
     shortcuts: deps.shortcuts,
+    mediaRules: (session) => (session as ChromiumSession).mediaRules ?? null,
+    toggleDevTools: (page) => devtoolsOf(page).toggle(page.targetId),
+    showDevTools: (page, panelId) => devtoolsOf(page).show(page.targetId, panelId),
+    devToolsOpen: (page) => entryOfTarget.get(page.targetId)?.devtools.isOpen(page.targetId) ?? false,
+    colourScheme: (dark) => deps.colourScheme(dark),
     async openTarget(page, existing) {
       const entry = await deps.browserFor(page.session.partition);
       const connection = entry.browser.connection;

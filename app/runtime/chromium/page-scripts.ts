@@ -336,6 +336,15 @@ export function watcherSource(bindingName: string, shortcuts: ServedShortcuts = 
   W.addEventListener('keyup', onKey('keyUp'), true);
   W.addEventListener('contextmenu', (event) => { if (event.isTrusted) { try { report(stringify(contextRecord(event))); } catch (e) {} } }, true);
   if (W !== W.top) return;
+  // The browser's colour scheme (the theme has no protocol event): once per document, and at each change.
+  try {
+    const scheme = W.matchMedia('(prefers-color-scheme: dark)');
+    const tell = () => { try { report(stringify({ t: 'scheme', dark: scheme.matches })); } catch (e) {} };
+    scheme.addEventListener('change', tell);
+    // Held by this world's global: a media query list nothing holds is collected with its listener.
+    Object.defineProperty(W, '__tessalineScheme', { value: scheme });
+    tell();
+  } catch (e) { /* a document without media queries has no scheme to tell */ }
   const doc = W.document;
   let last = doc.title;
   const check = () => {

@@ -135,6 +135,8 @@ export interface Commands {
   'Target.attachToTarget': { params: { targetId: string; flatten: boolean }; result: { sessionId: string } };
   'Target.closeTarget': { params: { targetId: string }; result: { success?: boolean } };
   'Target.activateTarget': { params: { targetId: string }; result: Empty };
+  'Target.openDevTools': { params: { targetId: string; panelId?: string }; result: { targetId: string } };
+  'Target.getDevToolsTarget': { params: { targetId: string }; result: { targetId?: string } };
   'Browser.grantPermissions': { params: { permissions: string[]; origin?: string; browserContextId?: string }; result: Empty };
   'Browser.setPermission': {
     params: { permission: { name: string; sysex?: boolean }; setting: 'granted' | 'denied' | 'prompt'; origin?: string; browserContextId?: string };
@@ -156,6 +158,12 @@ export interface Commands {
     result: Empty;
   };
   'Fetch.continueRequest': { params: { requestId: string }; result: Empty };
+  /** Headers are replaced only together with the status. */
+  'Fetch.continueResponse': {
+    params: { requestId: string; responseCode?: number; responsePhrase?: string; responseHeaders?: Array<{ name: string; value: string }> };
+    result: Empty;
+  };
+  'Network.setBypassServiceWorker': { params: { bypass: boolean }; result: Empty };
   'Fetch.fulfillRequest': {
     params: { requestId: string; responseCode: number; responseHeaders?: Array<{ name: string; value: string }>; body?: string };
     result: Empty;
@@ -243,6 +251,9 @@ export interface Events {
     networkId?: string;
     redirectedRequestId?: string;
     responseStatusCode?: number;
+    responseStatusText?: string;
+    responseHeaders?: Array<{ name: string; value: string }>;
+    responseErrorReason?: string;
   };
   'Page.frameStartedNavigating': { frameId: string; url: string; loaderId: string; navigationType: string };
   'Page.frameNavigated': { frame: FrameInfo; type?: string };

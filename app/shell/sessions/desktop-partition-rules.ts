@@ -7,15 +7,19 @@
  * Also the sign-out reset: the remembered permissions and the tenant pin go
  * when a tab reaches the signed-out page.
  *
- * A runtime without a permission-request event (Chromium) gets what can be
- * fixed in advance as presets: the silent and the denied kinds for every
- * origin, and the camera and microphone for the app origin alone, granted
- * only while the preferences remember them.
+ * A runtime that grants by presets (Chromium) also gets what can be fixed in
+ * advance: the silent and the denied kinds for every origin, and the camera
+ * and microphone for the app origin alone, granted only while the
+ * preferences remember them; every document but the product's own page is
+ * kept from the camera, the microphone and screen capture by its
+ * Permissions-Policy, since a preset cannot tell a published app from the
+ * product's page on the same origin.
  */
 import type { Clock, TimerHandle, Timers } from '../../runtime/clock.js';
 import type {
   DisplayMediaAnswer,
   DisplayMediaRequest,
+  DocumentPolicyRequest,
   DownloadEvent,
   DownloadItem,
   MessageBoxOptions,
@@ -131,6 +135,9 @@ export function fixedPresets(): PermissionPreset[] {
   ];
 }
 
+/** What a document that is not the product's own page may never use, however the app origin's presets stand. */
+export const REFUSED_DOCUMENT_POLICY = 'camera=(), microphone=(), display-capture=()';
+
 /** The app origin's camera and microphone presets: granted exactly while remembered. */
 export function rememberedPresets(appOrigin: string, remembered: { camera: boolean; microphone: boolean }): PermissionPreset[] {
   return [
@@ -147,7 +154,7 @@ export function createPartitionRules(deps: PartitionRulesDeps): PartitionRules {
 
   /** Brings the app origin's presets in line with the memory, where the runtime takes presets. */
   const syncRememberedPresets = () => {
-    const preset = configured?.setPermissionRequestHandler ? undefined : configured?.presetPermission?.bind(configured);
+    const preset = configured?.presetPermission?.bind(configured);
     if (!preset) return;
     for (const entry of rememberedPresets(appOrigin, { camera: readCameraAllowed(prefs()), microphone: readMicrophoneAllowed(prefs()) })) preset(entry);
   };
@@ -183,6 +190,12 @@ export function createPartitionRules(deps: PartitionRulesDeps): PartitionRules {
     return granted;
   }
 
+  /** The gate's own-page test for a document about to load: the main frame of a workspace tab, on the app origin, no published app. */
+  function isOwnPageDocument(document: DocumentPolicyRequest): boolean {
+    const tab = deps.tabsByContentsId.get(document.page.id);
+    return mayShareScreen({ frameUrl: document.url, isMainFrame: document.isMainFrame, tabKind: tab?.kind, appOrigin, isHostedAppUrl: deps.isHostedAppUrl });
+  }
+
   async function decidePermission(request: PermissionRequest): Promise<boolean> {
     const { permission, page } = request;
     if (SILENT_ALLOW_PERMISSIONS.has(permission)) return true;
@@ -214,12 +227,20 @@ export function createPartitionRules(deps: PartitionRulesDeps): PartitionRules {
       return false;
     }
     const asked = camera === 'ask-and-remember' ? 'camera' : microphone === 'ask-and-remember' ? 'microphone' : null;
+    if (permission === 'media' && !asked && configured?.presetPermission) {
+      // Where grants are presets, an Allow for this request alone cannot be given: a preset holds for the
+      // whole origin until it is taken back, and taking it back ends the tracks it gave.
+      log.debug(`[desktop] a ${permission} request outside the product's own page was refused`);
+      return false;
+    }
     return ask(request, asked, () => {
       // A failed write is logged by the preference functions; the grant stands, and the next request asks again.
       if (asked === 'camera') {
         writeCameraAllowed(prefs());
         if (details.mediaTypes?.includes('audio')) writeMicrophoneAllowed(prefs());
       } else writeMicrophoneAllowed(prefs());
+      // Where grants are presets, the remembered Allow is the grant: it is set before the page goes ahead.
+      syncRememberedPresets();
     });
   }
 
@@ -254,10 +275,12 @@ export function createPartitionRules(deps: PartitionRulesDeps): PartitionRules {
       session.setPermissionRequestHandler((request) => decidePermission(request));
       // Only the harmless kinds are held; the camera and the microphone too are reported not held, even after an Allow.
       session.setPermissionCheckHandler?.((check) => SILENT_ALLOW_PERMISSIONS.has(check.permission));
-    } else if (session.presetPermission) {
+    }
+    if (session.presetPermission) {
       for (const preset of fixedPresets()) session.presetPermission(preset);
       syncRememberedPresets();
     }
+    session.setDocumentPolicy?.((document) => (isOwnPageDocument(document) ? null : REFUSED_DOCUMENT_POLICY));
     const handle = deps.handleDisplayMediaRequest();
     if (handle && session.setDisplayMediaRequestHandler) {
       session.setDisplayMediaRequestHandler(

@@ -199,7 +199,8 @@ test('a page\'s new window becomes a tab of the same owner, with its opener', as
 });
 
 test('what the protocol has no event for comes from the quiet watcher: presses and full screen', async () => {
-  const tab = await openQuick('/site');
+  // A session without the agent browser's rules: there, full screen is judged before the app hears of it.
+  const tab = await openQuick('/site', { partition: 'quiet-watcher' });
   const heard: string[] = [];
   const off = [
     tab.wc.on('input-event', (input) => heard.push(input.type)),

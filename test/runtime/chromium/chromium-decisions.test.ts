@@ -6,6 +6,7 @@ import { errorNameOf } from '../../../app/runtime/chromium/chromium-page.js';
 import { pulledInside, shownPage, windowStateOf } from '../../../app/runtime/chromium/chromium-window.js';
 import { holderAlive } from '../../../app/runtime/chromium/instance-lock.js';
 import { createChromiumMenus } from '../../../app/runtime/chromium/chromium-menus.js';
+import { readGateRequest } from '../../../app/runtime/chromium/media-gate-script.js';
 
 test('switches: the pipe, the profile, the quiet flags; headless and no sandbox only when asked', () => {
   const base = chromiumArgs({ userDataDir: '/p', headless: false, noSandbox: false });
@@ -176,4 +177,24 @@ test('menu shortcuts: one that opens or closes windows or quits is served only f
     assert.equal(menus.serveKey({ type: 'keyDown', key, code: `Key${key.toUpperCase()}`, control: true }, { mainFrame }), served, `ctrl+${key} from ${mainFrame ? 'the main frame' : 'a sub-frame'}`);
   }
   assert.deepEqual(ran, ['new window', 'reload', 'quit']);
+});
+
+test("the media gate's requests are read as the gate sends them; anything else, or anything too long, is no request", () => {
+  const rows: Array<[unknown, unknown]> = [
+    ['{"id":1,"t":"user","audio":true,"video":false}', { id: 1, t: 'user', audio: true, video: false }],
+    ['{"id":2,"t":"user","audio":"yes","video":1}', { id: 2, t: 'user', audio: false, video: false }],
+    ['{"id":3,"t":"display","audio":true,"extra":"x"}', { id: 3, t: 'display', audio: true }],
+    ['{"id":4,"t":"chooser","permission":"usb"}', { id: 4, t: 'chooser', permission: 'usb' }],
+    ['{"id":5,"t":"chooser","permission":"camera"}', null],
+    ['{"id":0,"t":"user"}', null],
+    ['{"id":1.5,"t":"user"}', null],
+    ['{"id":"1","t":"user"}', null],
+    ['{"t":"user"}', null],
+    ['[1]', null],
+    ['null', null],
+    ['not json', null],
+    [`{"id":1,"t":"user","pad":"${'x'.repeat(600)}"}`, null],
+    [42, null],
+  ];
+  for (const [text, expected] of rows) assert.deepEqual(readGateRequest(text), expected, String(text).slice(0, 40));
 });

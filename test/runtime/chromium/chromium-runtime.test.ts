@@ -3,6 +3,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createChromiumHarness, inlinePage } from '../chromium-harness.js';
 import { CONTRACT_BRIDGE, nextEvent, type PortHarness } from '../port-contract.js';
+import { until } from '../../support/chromium-desktop.js';
 
 describe('chromium back end', () => {
   let h: PortHarness & { warnings: string[]; pids(): number[] };
@@ -169,6 +170,61 @@ describe('chromium back end', () => {
     await page.devtools.attach('1.3');
     await page.devtools.sendCommand('Input.dispatchKeyEvent', { type: 'keyDown', key: 'q', code: 'KeyQ', windowsVirtualKeyCode: 81 });
     assert.deepEqual((await key)[0], { type: 'keyDown', key: 'q', code: 'KeyQ', control: false, meta: false, alt: false, shift: false });
+    page.close();
+  });
+
+  test('a page\'s DevTools window opens and closes, and whether one is open is known', async () => {
+    const page = h.runtime.views.create({}).page;
+    await page.loadUrl(h.url('/page?title=inspected'));
+    assert.equal(page.isDevToolsOpened?.(), false);
+    // A DevTools window loads a whole front end: on a busy machine that takes a while.
+    page.toggleDevTools();
+    await until(() => page.isDevToolsOpened?.(), (open) => open === true, 30_000);
+    page.toggleDevTools();
+    await until(() => page.isDevToolsOpened?.(), (open) => open === false, 30_000);
+    page.inspectElement(1, 1);
+    await until(() => page.isDevToolsOpened?.(), (open) => open === true, 30_000);
+    page.close();
+  });
+
+  test('the theme is the browser\'s colour scheme, heard from the pages, with its change', async () => {
+    // A shown page: a page that draws nothing evaluates no media queries, and hears no change until it draws again.
+    const win = h.runtime.windows.create({ bounds: { x: 0, y: 0, width: 600, height: 400 }, show: true, page: {} });
+    const page = win.page;
+    await page.loadUrl(h.url('/page?title=scheme'));
+    let changes = 0;
+    const off = h.runtime.theme.on('updated', () => void changes++);
+    assert.equal(h.runtime.theme.shouldUseDarkColors(), false, 'headless Chromium is light');
+    await page.devtools.attach('1.3');
+    await page.devtools.sendCommand('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] });
+    await until(() => h.runtime.theme.shouldUseDarkColors(), Boolean);
+    await page.devtools.sendCommand('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'light' }] });
+    await until(() => h.runtime.theme.shouldUseDarkColors(), (dark) => !dark);
+    assert.equal(changes, 2);
+    off();
+    page.devtools.detach();
+    win.close();
+  });
+
+  test('a quiet page\'s own full screen is judged by its session\'s rule once entered, and a refused one is left at once', async () => {
+    const session = h.runtime.sessions.fromPartition('quiet-fullscreen');
+    const asked: string[] = [];
+    let allow = false;
+    session.setPermissionRequestHandler!((request) => (asked.push(`${request.permission} ${request.requestingUrl}`), allow));
+    const page = h.runtime.views.create({ partition: 'quiet-fullscreen', quietDevTools: true }).page;
+    const entered: string[] = [];
+    page.on('enter-html-full-screen', () => void entered.push('enter'));
+    page.on('leave-html-full-screen', () => void entered.push('leave'));
+    await page.loadUrl(h.url('/page?title=video'));
+    const goFull = () => page.executeScript('document.documentElement.requestFullscreen().then(() => true, (e) => e.name)', { userGesture: true });
+    assert.equal(await goFull(), true);
+    await until(() => page.executeScript('!!document.fullscreenElement'), (full) => full === false);
+    assert.deepEqual(entered, [], 'a refused full screen is no news to the app');
+    allow = true;
+    assert.equal(await goFull(), true);
+    await until(() => entered.length, (n) => n === 1);
+    assert.equal(await page.executeScript('!!document.fullscreenElement'), true);
+    assert.deepEqual(asked, [`fullscreen ${h.url('/page?title=video')}`, `fullscreen ${h.url('/page?title=video')}`]);
     page.close();
   });
 });

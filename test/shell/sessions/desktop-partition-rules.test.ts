@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MemoryPage, MemorySession } from '../../../app/runtime/memory/memory-runtime.js';
-import type { MessageBoxOptions, PermissionPreset, Session } from '../../../app/runtime/port.js';
+import type { DocumentPolicyRequest, MessageBoxOptions, PageContents, PermissionPreset, PermissionRequest, Session } from '../../../app/runtime/port.js';
 import { createPartitionRules, CUSTOMER_COOKIE } from '../../../app/shell/sessions/desktop-partition-rules.js';
 import type { Tab } from '../../../app/common/desktop-records.js';
 import { isHostedAppUrl } from '../../../app/common/desktop-url.js';
@@ -291,4 +291,52 @@ test('where requests cannot be heard, the fixed answers and the remembered media
   presets.length = 0;
   rules.clearTenantPinOnSignOut(`${APP_ORIGIN}/auth/signed-out`);
   assert.deepEqual(view(presets), [`media/video denied ${APP_ORIGIN}`, `media/audio denied ${APP_ORIGIN}`]);
+});
+
+test('where grants are presets but requests are heard, an Allow is remembered and becomes the preset; no document but the own page may use it', async () => {
+  const app = await bootRules();
+  const presets: PermissionPreset[] = [];
+  let decide: ((request: PermissionRequest) => boolean | Promise<boolean>) | null = null;
+  let policy: ((document: DocumentPolicyRequest) => string | null) | null = null;
+  const heardSession = {
+    partition: 'persist:tessaline',
+    cookies: { remove: async () => undefined },
+    presetPermission: (preset: PermissionPreset) => (presets.push(preset), true),
+    setPermissionRequestHandler: (handler: typeof decide) => void (decide = handler),
+    setDocumentPolicy: (handler: typeof policy) => void (policy = handler),
+  } as unknown as Session;
+  const rules = createPartitionRules(rulesDeps(app, { session: () => heardSession }));
+  rules.configurePartitionSession();
+  assert.equal(presets.length, 16, 'the fixed presets and the remembered ones are set as well');
+  presets.length = 0;
+  const hosted = app.desktop.workspaces.createTab(app.tab.workspace, { url: `${APP_ORIGIN}/hosted/app/`, kind: 'app' });
+  await settle();
+  const doc = (page: PageContents, url: string, isMainFrame = true) => policy!({ page, url, isMainFrame });
+  const refused = 'camera=(), microphone=(), display-capture=()';
+  assert.deepEqual(
+    [
+      doc(app.page, `${APP_ORIGIN}/chat/1`),
+      doc(app.page, `${APP_ORIGIN}/chat/1`, false),
+      doc(app.page, `${APP_ORIGIN}/hosted/app/`),
+      doc(app.page, `${APP_ORIGIN}//Hosted/app/`),
+      doc(app.page, 'https://elsewhere.test/'),
+      doc(hosted.view.page, `${APP_ORIGIN}/chat/1`),
+    ],
+    [null, refused, refused, refused, refused, refused],
+    'the own page alone: not its frames, a published app, another site, nor a tab that showed a published app',
+  );
+  const asking = Promise.resolve(decide!({ permission: 'media', page: app.page, requestingUrl: `${APP_ORIGIN}/chat/1`, isMainFrame: true, mediaTypes: ['audio'] }));
+  await settle();
+  const box = app.control.dialogs.find((d) => d.kind === 'message')!;
+  assert.equal((box.options as MessageBoxOptions).detail, MIC_DETAIL);
+  box.answer({ response: 0 });
+  assert.equal(await asking, true);
+  assert.deepEqual(app.prefs(), { microphoneAllowedOrigins: [APP_ORIGIN] });
+  const view = presets.map((p) => `${p.permission}/${p.mediaType} ${p.setting} ${p.origin}`);
+  assert.deepEqual(view, [`media/video denied ${APP_ORIGIN}`, `media/audio granted ${APP_ORIGIN}`], 'the Allow is the app origin\'s preset at once');
+  const dialogs = app.control.dialogs.length;
+  for (const [page, url] of [[hosted.view.page, `${APP_ORIGIN}/hosted/app/`], [app.page, 'https://elsewhere.test/']] as const) {
+    assert.equal(await decide!({ permission: 'media', page, requestingUrl: url, isMainFrame: true, mediaTypes: ['video'] }), false);
+  }
+  assert.equal(app.control.dialogs.length, dialogs, 'a request no decision covers gets no dialog where an Allow could only be for the whole origin');
 });

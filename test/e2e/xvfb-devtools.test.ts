@@ -1,0 +1,48 @@
+/**
+ * Under a virtual X display, the person's Ctrl+Shift+I (the menu's "Toggle
+ * Developer Tools") opens the active tab's DevTools and closes it again, and
+ * the app knows which it is. The picture with DevTools open is kept in the
+ * temporary folder for a person to look at.
+ */
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { startChromiumDesktop, until } from '../support/chromium-desktop.js';
+import { countColour, hasXvfb, savePng, screenWhen, startXvfb } from './xvfb.js';
+
+const hasXdotool = () => spawnSync('sh', ['-c', 'command -v xdotool'], { stdio: 'ignore' }).status === 0;
+const PAGE_COLOUR: [number, number, number] = [0x7b, 0x1f, 0xa2];
+
+test('Ctrl+Shift+I pressed by the person opens and closes the DevTools of the active tab', { skip: (!hasXvfb() || !hasXdotool()) && 'Xvfb or xdotool is not installed' }, async () => {
+  const xvfb = await startXvfb({ width: 1600, height: 900 });
+  const app = await startChromiumDesktop({
+    firstPage: '<!doctype html><title>Tessaline</title><body style="margin:0;background:#7b1fa2;height:100vh"></body>',
+    withoutAgentBrowser: true,
+    withoutComputerControl: true,
+    runtimeEnv: { DISPLAY: xvfb.display },
+  });
+  try {
+    const workspace = await until(() => app.desktop.workspaces.focusedWorkspace(), (w) => w?.activeTab?.pageLoaded === true, 15_000);
+    const page = workspace!.activeTab!.view.page;
+    const full = await screenWhen(xvfb, (s) => countColour(s, PAGE_COLOUR) > 50_000, 15_000);
+    // Without a window manager the keyboard goes to the window under the pointer.
+    const press = () => {
+      const run = spawnSync('xdotool', ['mousemove', '800', '500', 'key', 'ctrl+shift+i'], { env: { ...process.env, DISPLAY: xvfb.display } });
+      assert.equal(run.status, 0, String(run.stderr));
+    };
+    press();
+    await until(() => page.isDevToolsOpened?.(), (open) => open === true, 15_000);
+    const docked = await screenWhen(xvfb, (s) => countColour(s, PAGE_COLOUR) < countColour(full, PAGE_COLOUR) * 0.9, 10_000);
+    const picture = join(tmpdir(), 'tessaline-devtools-open.png');
+    savePng(docked, picture);
+    assert.ok(countColour(docked, PAGE_COLOUR) < countColour(full, PAGE_COLOUR) * 0.9, `DevTools takes part of the window (see ${picture})`);
+    press();
+    await until(() => page.isDevToolsOpened?.(), (open) => open === false, 15_000);
+    await screenWhen(xvfb, (s) => countColour(s, PAGE_COLOUR) >= countColour(full, PAGE_COLOUR) * 0.98, 10_000);
+  } finally {
+    await app.dispose();
+    xvfb.stop();
+  }
+});
