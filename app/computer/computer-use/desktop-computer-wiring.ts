@@ -9,6 +9,7 @@ import { release } from 'node:os';
 import type { Timers } from '../../runtime/clock.js';
 import type { Images } from '../../runtime/images.js';
 import type { Dialogs, MessageEvent, PageMessages, Runtime } from '../../runtime/port.js';
+import type { Starters } from '../../common/desktop-neighbours.js';
 import type { ComputerAdapter } from './desktop-computer-adapter.js';
 import type { ComputerControl } from './desktop-computer-service.js';
 import { createComputerUseSettings } from './desktop-computer-settings.js';
@@ -134,4 +135,19 @@ export function createComputerWiring(deps: ComputerWiringDeps): ComputerWiring {
     stopComputerPointerOverlay: () => pointerDisplay.stop(),
     stopTerminalCommands,
   };
+}
+
+export interface ComputerUseWiringDeps extends ComputerWiringDeps {
+  starters: Pick<Starters, 'startComputerControl' | 'showComputerUseSettings' | 'stopComputerPointerOverlay' | 'stopTerminalCommands'>;
+}
+
+/** Computer use, wired: its start, its dialog, and what the last window and the quit stop, handed to the neighbours. */
+export function startComputerUseWiring(deps: ComputerUseWiringDeps): ComputerWiring {
+  const { starters, ...rest } = deps;
+  const computer = createComputerWiring(rest);
+  starters.startComputerControl = computer.startComputerControl;
+  starters.showComputerUseSettings = () => void computer.showComputerUseSettings();
+  starters.stopComputerPointerOverlay = computer.stopComputerPointerOverlay;
+  starters.stopTerminalCommands = computer.stopTerminalCommands;
+  return computer;
 }

@@ -3,11 +3,15 @@
  * operations, and the product's own Start-menu shortcut of a build without an
  * installer, which Windows names the taskbar button after.
  */
+import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { Dialogs, PageMessages } from '../../runtime/port.js';
+import type { Dialogs, PageMessages, RuntimeApp } from '../../runtime/port.js';
 import type { ShortcutFiles } from '../../runtime/shortcut-files.js';
 import type { OwnerFor } from '../../common/desktop-page-gate.js';
-import type { ServiceHandles } from '../../common/desktop-neighbours.js';
+import type { Track } from '../../common/desktop-analytics.js';
+import type { ServiceHandles, Starters } from '../../common/desktop-neighbours.js';
+import type { Workspace } from '../../common/desktop-records.js';
+import { createInstalledAppOpener } from './desktop-installed-app-window.js';
 import { START_MENU_FOLDER, createInstalledApps, samePath, type InstalledAppsFs } from './desktop-installed-apps.js';
 import { createInstalledAppConfirmation, registerInstalledAppsIpc } from './desktop-installed-apps-ipc.js';
 
@@ -97,4 +101,38 @@ export function createInstalledAppsStart(deps: InstalledAppsStartDeps) {
   }
 
   return { startInstalledApps, ensureLocalStartShortcut };
+}
+
+export interface InstalledAppsWiringDeps extends Omit<InstalledAppsStartDeps, 'fs' | 'paths' | 'isPackaged'> {
+  app: Pick<RuntimeApp, 'getPath' | 'isPackaged'>;
+  appUrl: string;
+  workspacesByRecency: () => Workspace[];
+  createWorkspaceWindow: (startUrl: string, options: { tab: { url: string; kind: 'app' } }) => Workspace;
+  bringWindowToFront: (win: Workspace['win']) => void;
+  track: Track;
+  starters: Pick<Starters, 'startInstalledApps' | 'ensureLocalStartShortcut'>;
+}
+
+/** Installed apps, wired: the opener of an app's window, and the store and the Start shortcut as ready-task steps. */
+export function startInstalledAppsWiring(deps: InstalledAppsWiringDeps): { openInstalledApp: (slug: string) => Workspace } {
+  const { app, appUrl, workspacesByRecency, createWorkspaceWindow, bringWindowToFront, track, starters, ...start } = deps;
+  const openInstalledApp = createInstalledAppOpener({
+    appUrl,
+    platform: deps.platform,
+    exePath: app.getPath('exe'),
+    workspacesByRecency,
+    createWorkspaceWindow,
+    bringWindowToFront,
+    installedApps: () => deps.services.installedApps,
+    track,
+  });
+  const installedApps = createInstalledAppsStart({
+    ...start,
+    fs: nodeFs,
+    paths: { userData: app.getPath('userData'), appData: app.getPath('appData'), desktop: app.getPath('desktop'), exe: app.getPath('exe') },
+    isPackaged: app.isPackaged,
+  });
+  starters.startInstalledApps = installedApps.startInstalledApps;
+  starters.ensureLocalStartShortcut = installedApps.ensureLocalStartShortcut;
+  return { openInstalledApp };
 }

@@ -14,16 +14,14 @@ import type { Dialogs, PageMessages, Runtime } from '../../runtime/port.js';
 import { BRIDGE_SYNC_KEYS } from '../../bridge/bridge-channels.js';
 import { TAB_BRIDGE_SCRIPT } from '../../bridge/tab-bridge-script.js';
 import { createBringWindowToFront } from '../../services/windows/desktop-window-front.js';
-import { createInstalledAppOpener } from '../../services/installed-apps/desktop-installed-app-window.js';
-import { createInstalledAppsStart } from '../../services/installed-apps/desktop-installed-apps-start.js';
+import { startInstalledAppsWiring } from '../../services/installed-apps/desktop-installed-apps-start.js';
 import type { ShortcutFiles } from '../../runtime/shortcut-files.js';
-import * as nodeFs from 'node:fs';
-import { startSignIn, type SignIn } from '../../services/sign-in/desktop-sign-in.js';
-import { startUpdates } from '../../services/updates/desktop-update-start.js';
+import type { SignIn } from '../../services/sign-in/desktop-sign-in.js';
+import { startSignInWiring } from '../../services/sign-in/desktop-sign-in-start.js';
+import { startUpdatesWiring } from '../../services/updates/desktop-update-start.js';
 import { startCalls, type Calls } from '../../services/calls/desktop-calls-start.js';
 import type { UpdateClient } from '../../runtime/update-client.js';
-import { resolveHotkeyHelperPath, resolveWindowsHelperPath } from '../../computer/helpers/desktop-helper-paths.js';
-import { systemStarter } from '../../computer/helpers/desktop-process.js';
+import { resolveHotkeyHelperPath } from '../../computer/helpers/desktop-helper-paths.js';
 import { LOCAL_PAGES_BRIDGE_SCRIPT } from '../../bridge/local-pages-bridge-script.js';
 import { SHARE_PICKER_BRIDGE_SCRIPT } from '../../bridge/share-picker-bridge-script.js';
 import type { SharePicker } from '../../services/calls/desktop-share-picker.js';
@@ -47,7 +45,7 @@ import { startDictation, type DictationWiring } from '../../services/dictation/d
 import { startLocalFiles } from '../../computer/local-files/desktop-local-files-start.js';
 import { agentBrowserStep } from '../../agent-browser/desktop-agent-start.js';
 import type { StartComputerControlDeps } from '../../computer/computer-use/desktop-computer-start.js';
-import { createComputerWiring } from '../../computer/computer-use/desktop-computer-wiring.js';
+import { startComputerUseWiring } from '../../computer/computer-use/desktop-computer-wiring.js';
 import type { ProcessStarter } from '../../computer/helpers/desktop-process.js';
 import { createPageGate, type OwnerFor } from '../../common/desktop-page-gate.js';
 import { createLoadFailures, type LoadFailures } from '../load-failures/desktop-load-failures.js';
@@ -154,7 +152,7 @@ export interface Desktop {
   /** Calls: the coordinator and the Dock menu it keeps. */
   calls: Calls;
   /** Updates: the schedule, the checks and the update card. */
-  updates: ReturnType<typeof startUpdates>;
+  updates: ReturnType<typeof startUpdatesWiring>;
   menu: AppMenu;
   /** The dictation shortcut: its watcher, router, page requests and menu item. */
   dictation: DictationWiring;
@@ -397,12 +395,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
   };
 
   const pid = deps.pid ?? process.pid;
-  let windowsHelper: { path: string | null } | null = null;
-  const taskbarOverlayHelper = () =>
-    (windowsHelper ??= {
-      path: resolveWindowsHelperPath({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, shellDirectory: deps.shellDirectory ?? MAIN_DIRECTORY }),
-    }).path;
-  const updates = startUpdates({
+  const updates = startUpdatesWiring({
     runtime,
     messages,
     env: deps.env,
@@ -410,19 +403,18 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     appVersion: config.DESKTOP_SHELL_VERSION,
     channel: config.DESKTOP_CHANNEL,
     platform: config.platform,
-    cardPage: new URL('update-card.html', deps.appShellPage).toString(),
-    loadClient: deps.loadUpdateClient ?? (() => Promise.reject(new Error('This build has no update client.'))),
-    taskbarOverlayHelper,
-    spawn: deps.computerSpawn ?? systemStarter,
+    appShellPage: deps.appShellPage,
+    loadClient: deps.loadUpdateClient,
+    shellDirectory: deps.shellDirectory ?? MAIN_DIRECTORY,
+    spawn: deps.computerSpawn,
     pid,
     focusedTessalineWorkspace: workspaces.focusedTessalineWorkspace,
     services,
     track,
     timers: deps.timers,
+    hooks,
+    starters,
   });
-  hooks.layoutUpdateCard = updates.card.layoutUpdateCard;
-  starters.startAutoUpdateChecks = updates.updates.startAutoUpdateChecks;
-  starters.checkForDesktopUpdates = (source) => void updates.updates.checkForDesktopUpdates(source);
 
   const loadFailures = createLoadFailures({
     views: runtime.views,
@@ -444,7 +436,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     recordLoadDiagnostic: loadLog.recordLoadDiagnostic,
   });
   starters.retryFailedTabLoads = loadFailures.retryFailedTabLoads;
-  const signIn = startSignIn({
+  const signIn = startSignInWiring({
     windows: runtime.windows,
     views: runtime.views,
     sessions: runtime.sessions,
@@ -454,9 +446,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     appUrl: config.appUrl,
     partition: config.AUTH_PARTITION,
     platform: config.platform,
-    authShellPage: new URL('auth-shell.html', deps.appShellPage).toString(),
-    authWaitingPage: new URL('auth-waiting.html', deps.appShellPage).toString(),
-    localPagesBridge: { script: LOCAL_PAGES_BRIDGE_SCRIPT },
+    appShellPage: deps.appShellPage,
     defaultChromeColor: titleBar.defaultChromeColor,
     tabsByContentsId: workspaces.tabsByContentsId,
     focusedWorkspace: workspaces.focusedWorkspace,
@@ -472,10 +462,9 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     now,
     authPageIds: services.authWebContentsIds,
     layoutAboveSignInCard: updates.card.layoutUpdateCard,
+    hooks,
+    starters,
   });
-  starters.beginSignIn = signIn.beginSignIn;
-  starters.closeAuthWindow = signIn.closeAuthWindow;
-  hooks.layoutSignInCard = signIn.layoutSignInCard;
 
   const screenShare = startScreenShare({
     picker: {
@@ -499,35 +488,26 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
   const { sharePicker } = screenShare;
   starters.handleDisplayMediaRequest = screenShare.handleDisplayMediaRequest;
 
-  const openInstalledApp = createInstalledAppOpener({
+  const { openInstalledApp } = startInstalledAppsWiring({
+    app,
     appUrl: config.appUrl,
     platform: config.platform,
-    exePath: app.getPath('exe'),
     workspacesByRecency: workspaces.workspacesByRecency,
     createWorkspaceWindow: workspaces.createWorkspaceWindow,
     bringWindowToFront,
-    installedApps: () => services.installedApps,
-    track,
-  });
-
-  const installedAppsStart = createInstalledAppsStart({
-    platform: config.platform,
-    fs: nodeFs,
     // The composition root's own, else the runtime's where it has one (Windows).
     shortcuts: deps.shortcuts ?? runtime.shortcuts ?? null,
-    paths: { userData: app.getPath('userData'), appData: app.getPath('appData'), desktop: app.getPath('desktop'), exe: app.getPath('exe') },
-    isPackaged: app.isPackaged,
     settings: config.desktopRuntimeConfig,
     productName: config.DESKTOP_PRODUCT_NAME,
     messages,
     dialogs,
     ownerFor: agentBrowserOwner,
     services,
+    starters,
     pid,
+    track,
     now,
   });
-  starters.startInstalledApps = installedAppsStart.startInstalledApps;
-  starters.ensureLocalStartShortcut = installedAppsStart.ensureLocalStartShortcut;
 
   const downloadDialogs = createDownloadDialogs({
     dialogs,
@@ -656,7 +636,7 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
   });
   starters.watchDevSite = devSite.watchDevSite;
 
-  const computer = createComputerWiring({
+  const computer = startComputerUseWiring({
     runtime,
     platform: config.platform,
     dialogs,
@@ -672,11 +652,8 @@ export function bootDesktop(deps: BootDeps): Desktop | null {
     spawn: deps.computerSpawn,
     timers: deps.timers,
     now,
+    starters,
   });
-  starters.startComputerControl = computer.startComputerControl;
-  starters.showComputerUseSettings = () => void computer.showComputerUseSettings();
-  starters.stopComputerPointerOverlay = computer.stopComputerPointerOverlay;
-  starters.stopTerminalCommands = computer.stopTerminalCommands;
   const taskbarBadge = createTaskbarBadge({
     platform: config.platform,
     messages,
