@@ -79,6 +79,9 @@ class ChromiumDownload implements DownloadItem {
   #ended = false;
   /** Complete in the staging folder, waiting for a save path. */
   #waitingForPath = false;
+  /** Whether its listeners have it: an end before then waits for them. */
+  #handed = false;
+  #endHeld = false;
 
   constructor(
     readonly url: string,
@@ -112,6 +115,8 @@ class ChromiumDownload implements DownloadItem {
   }
 
   progress(p: { receivedBytes: number; totalBytes: number; state: 'inProgress' | 'completed' | 'canceled' }) {
+    // Cancelled as it finished: the browser completed it all the same, and nobody keeps it.
+    if (this.#ended && this.#state === 'cancelled' && p.state === 'completed') void unlink(this.staged).catch(() => undefined /* cleared at the next start */);
     if (this.#ended || this.#waitingForPath) return;
     if (p.state === 'canceled') {
       // Not cancelled by the app (that ended it already): the browser gave it up.
@@ -138,11 +143,18 @@ class ChromiumDownload implements DownloadItem {
     }
   }
 
+  /** Its listeners have it now. */
+  handed() {
+    this.#handed = true;
+    if (this.#endHeld) this.#events.emit('done', this.#state as 'completed' | 'cancelled' | 'interrupted');
+  }
+
   #end(state: 'completed' | 'cancelled' | 'interrupted') {
     if (this.#ended) return;
     this.#ended = true;
     this.#state = state;
-    this.#events.emit('done', state);
+    if (this.#handed) this.#events.emit('done', state);
+    else this.#endHeld = true;
   }
 }
 
@@ -161,12 +173,16 @@ export function followDownloads(deps: ChromiumDownloadsDeps): () => void {
     const contextPromise = source.contextOf(page);
     const rules = page ? source.sessionOf(page) : { refused: true, listeners: [] };
     const staged = join(pendingFolder, p.guid);
-    // What the browser staged is removed with it: nobody chose to keep it.
+    // What the browser staged is removed with it, under its partial name or its whole one: nobody chose to keep it.
+    // The browser may still make the empty file that holds the download's name a moment after the cancel: a
+    // second look a second later removes that too.
+    const removeStaged = () => Promise.all([staged, `${staged}.crdownload`].map((path) => unlink(path).catch(() => undefined /* not there */)));
     const cancelInBrowser = () =>
       void contextPromise
         .then((id) => cancel(p.guid, id))
-        .then(() => unlink(staged))
-        .catch(() => undefined /* already gone, or cleared at the next start */);
+        .then(removeStaged)
+        .then(() => setTimeout(() => void removeStaged(), 1000).unref())
+        .catch(() => undefined /* cleared at the next start */);
     // A download of no known page, of a session that refuses them, or that nobody listens to, is nobody's to keep.
     if (!page || rules.refused || rules.listeners.length === 0) return cancelInBrowser();
     const item = new ChromiumDownload(p.url, p.suggestedFilename, staged, cancelInBrowser, warn);
@@ -180,6 +196,7 @@ export function followDownloads(deps: ChromiumDownloadsDeps): () => void {
     void gesture.then((pressed) => {
       item.userGesture = pressed;
       hand(item, page, rules.listeners);
+      item.handed();
     });
   };
 

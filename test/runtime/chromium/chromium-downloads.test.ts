@@ -1,7 +1,7 @@
 /** Downloads on real Chromium: what reaches a session's listener, where a kept one lands, and what leaves no file. */
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumHarness, inlinePage } from '../chromium-harness.js';
@@ -166,7 +166,9 @@ describe('chromium downloads', () => {
     const asked = Object.fromEntries(heard.map(({ item }) => [item.suggestedFilename, item.userGesture]));
     assert.equal(Object.values(asked).filter(Boolean).length, 1, JSON.stringify(asked));
     assert.equal(asked['scripted.txt'], false);
-    await until(() => pendingFiles().length === 0, 'nothing stays staged');
+    await until(() => pendingFiles().length === 0, 'nothing stays staged').catch((error) => {
+      throw new Error(`${error.message}: ${pendingFiles().map((name) => `${name} ${statSync(join(pending(), name)).size}`).join(', ')} ${JSON.stringify(heard.map(({ item, ends }) => [item.suggestedFilename, item.getState(), ends]))}`);
+    });
     off();
     page.close();
   });
