@@ -30,6 +30,10 @@ import type { MachineRequest } from '../../../app/runtime/desktop-machine-addres
 import type { WebSocketFactory } from '../../../app/agent-browser/tunnels/desktop-socket-relay.js';
 
 const MACHINE_PORT = 3000;
+// A test that waits on a socket that never answers fails on its own, named, instead of
+// holding the whole file to the runner's limit.
+const BOUND = { timeout: 60_000 };
+
 let standin: StandinServer;
 let machine: StandinMachine;
 
@@ -49,7 +53,7 @@ before(async () => {
 after(async () => {
   await machine.close();
   await standin.close();
-});
+}, BOUND);
 beforeEach(() => {
   standin.tunnel.plan(null);
   standin.tunnel.planFiles(null);
@@ -148,7 +152,7 @@ const listening = (port: number) =>
     socket.on('error', () => resolve(false));
   });
 
-test('prepareOpen refuses what is not a page or file of a power chat machine, and opens loopback IPs as a browser there would', async () => {
+test('prepareOpen refuses what is not a page or file of a power chat machine, and opens loopback IPs as a browser there would', BOUND, async () => {
   const { power } = tunnels();
   const refusals: Array<[unknown, unknown, string | RegExp]> = [
     ['chat', 'https://localhost:3000/', LOCALHOST_ONLY],
@@ -179,7 +183,7 @@ test('prepareOpen refuses what is not a page or file of a power chat machine, an
   power.closeAll();
 });
 
-test("a chat's set-up: one proxy for concurrent opens, the guard before the proxy, loopback sent to it; closeAll ends it and a new open starts afresh", async () => {
+test("a chat's set-up: one proxy for concurrent opens, the guard before the proxy, loopback sent to it; closeAll ends it and a new open starts afresh", BOUND, async () => {
   const { power, proxies, made } = tunnels();
   const [first, second] = await Promise.all([power.prepareOpen('chat-1', 'http://localhost:3000/'), power.prepareOpen('chat-1', 'http://localhost:3000/x')]);
   assert.equal(first.partition, 'power-tunnel-chat-1');
@@ -208,7 +212,7 @@ test("a chat's set-up: one proxy for concurrent opens, the guard before the prox
   power.closeAll();
 });
 
-test('a set-up that fails closes the proxy it started and leaves nothing behind', async () => {
+test('a set-up that fails closes the proxy it started and leaves nothing behind', BOUND, async () => {
   let fail = true;
   const { power, proxies } = tunnels({
     configureSession: () => {
@@ -223,7 +227,7 @@ test('a set-up that fails closes the proxy it started and leaves nothing behind'
   power.closeAll();
 });
 
-test('the probe: "unsupported" refuses with its code; a starting machine, a silent server or no tunnel at all open the page anyway', async () => {
+test('the probe: "unsupported" refuses with its code; a starting machine, a silent server or no tunnel at all open the page anyway', BOUND, async () => {
   const { power } = tunnels();
   standin.tunnel.plan(() => ({ kind: 'close', code: 4002, error: { code: 'unsupported', message: 'not yet' } }));
   await assert.rejects(power.prepareOpen('chat-3', 'http://localhost:3000/'), { message: MACHINE_CANNOT_SERVE, code: 'unsupported' });
@@ -239,7 +243,7 @@ test('the probe: "unsupported" refuses with its code; a starting machine, a sile
   power.closeAll();
 });
 
-test("machine files: the opened file's folder is shared below it, a shallow folder's file alone, dot-names never", async () => {
+test("machine files: the opened file's folder is shared below it, a shallow folder's file alone, dot-names never", BOUND, async () => {
   const { power, proxies } = tunnels();
   await power.prepareOpen('chat-4', 'http://files.machine.localhost/work/proj/site/docs/index.html');
   await power.prepareOpen('chat-4', 'http://files.machine.localhost/home/me/notes.txt');
@@ -267,7 +271,7 @@ test("machine files: the opened file's folder is shared below it, a shallow fold
   power.closeAll();
 });
 
-test('machine files while the machine is parked: waited out, given up at the budget, refused at once without Retry-After', async () => {
+test('machine files while the machine is parked: waited out, given up at the budget, refused at once without Retry-After', BOUND, async () => {
   let parkedUntil = Date.now() + 300;
   let budget = 10_000;
   const { power, proxies } = tunnels({ fileWaitBudgetMs: 10_000, now: () => Date.now() - 10_000 + budget });
@@ -312,7 +316,7 @@ test('machine files while the machine is parked: waited out, given up at the bud
   power.closeAll();
 });
 
-test("the proxy login is answered only for the chat's own proxy on 127.0.0.1, to its own pages or a pageless request", async () => {
+test("the proxy login is answered only for the chat's own proxy on 127.0.0.1, to its own pages or a pageless request", BOUND, async () => {
   const { power, proxies } = tunnels();
   await power.prepareOpen('chat-6', 'http://localhost:3000/');
   await power.prepareOpen('chat-7', 'http://localhost:3000/');
