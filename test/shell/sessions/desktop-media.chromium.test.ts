@@ -204,13 +204,19 @@ test('the own page asks for the microphone once, in the question box; the Allow 
   assert.equal((await attempt(own.view.page, microphone)).got, 'audio live');
   assert.equal(zenity().length, questions, 'not asked after the restart');
 
+  // Forget Microphone Permission ends it: the next request asks again (answered Allow).
+  app.desktop.partitionRules.forgetMicrophoneAllowed({ userDataDirectory: join(root, 'user-data') });
+  assert.equal(await own.view.page.executeScript(`navigator.permissions.query({ name: 'microphone' }).then((s) => s.state)`), 'denied');
+  assert.equal((await attempt(own.view.page, microphone)).got, 'audio live');
+  assert.equal(zenity().length, questions + 1, 'asked again after Forget Microphone Permission');
+
   // Sign-out ends it: the next request asks again.
   await own.view.page.loadUrl(`${app.server.origin}/auth/signed-out`);
   assert.deepEqual(JSON.parse(readFileSync(prefsFile, 'utf8')), { microphoneAllowedOrigins: [] });
   await own.view.page.loadUrl(`${app.server.origin}/`);
   kit.scenario({ zenity: [...zenity().map(() => ({ exit: 0 })), { exit: 1 }] });
   assert.equal((await attempt(own.view.page, microphone)).refused, 'NotAllowedError');
-  assert.equal(zenity().length, questions + 1, 'asked again after the sign-out');
+  assert.equal(zenity().length, questions + 2, 'asked again after the sign-out');
 });
 
 test('a flood of requests from the own page gets a few questions at a time and nothing granted by mistake', async (t) => {
