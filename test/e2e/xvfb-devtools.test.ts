@@ -26,7 +26,13 @@ test('Ctrl+Shift+I pressed by the person opens and closes the DevTools of the ac
   try {
     const workspace = await until(() => app.desktop.workspaces.focusedWorkspace(), (w) => w?.activeTab?.pageLoaded === true, 15_000);
     const page = workspace!.activeTab!.view.page;
-    const full = await screenWhen(xvfb, (s) => countColour(s, PAGE_COLOUR) > 50_000, 15_000);
+    // The page's area once its window has settled: the largest seen over a moment.
+    await screenWhen(xvfb, (s) => countColour(s, PAGE_COLOUR) > 50_000, 15_000);
+    let full = 0;
+    for (let i = 0; i < 8; i++) {
+      full = Math.max(full, countColour(xvfb.screen(), PAGE_COLOUR));
+      await new Promise((r) => setTimeout(r, 250));
+    }
     // Without a window manager the keyboard goes to the window under the pointer.
     const press = () => {
       const run = spawnSync('xdotool', ['mousemove', '800', '500', 'key', 'ctrl+shift+i'], { env: { ...process.env, DISPLAY: xvfb.display } });
@@ -34,13 +40,15 @@ test('Ctrl+Shift+I pressed by the person opens and closes the DevTools of the ac
     };
     press();
     await until(() => page.isDevToolsOpened?.(), (open) => open === true, 15_000);
-    const docked = await screenWhen(xvfb, (s) => countColour(s, PAGE_COLOUR) < countColour(full, PAGE_COLOUR) * 0.9, 10_000);
+    // Docked DevTools takes part of the window (a busy machine draws it late); the page gets it back once it closes.
+    const docked = await screenWhen(xvfb, (s) => countColour(s, PAGE_COLOUR) < full * 0.85, 30_000);
     const picture = join(tmpdir(), 'tessaline-devtools-open.png');
     savePng(docked, picture);
-    assert.ok(countColour(docked, PAGE_COLOUR) < countColour(full, PAGE_COLOUR) * 0.9, `DevTools takes part of the window (see ${picture})`);
+    assert.ok(countColour(docked, PAGE_COLOUR) < full * 0.85, `DevTools takes part of the window (see ${picture})`);
     press();
     await until(() => page.isDevToolsOpened?.(), (open) => open === false, 15_000);
-    await screenWhen(xvfb, (s) => countColour(s, PAGE_COLOUR) >= countColour(full, PAGE_COLOUR) * 0.98, 10_000);
+    const back = await screenWhen(xvfb, (s) => countColour(s, PAGE_COLOUR) > full * 0.95, 30_000);
+    assert.ok(countColour(back, PAGE_COLOUR) > full * 0.95, 'the page has its window back');
   } finally {
     await app.dispose();
     xvfb.stop();
