@@ -112,3 +112,28 @@ export function shortcutTable(menu: readonly MenuItem[], platform: string): Map<
   visit(menu);
   return table;
 }
+
+const KEY_LABELS: Readonly<Record<string, string>> = {
+  plus: 'Plus',
+  space: 'Space',
+  escape: 'Esc',
+  enter: 'Enter',
+  delete: 'Delete',
+  arrowleft: 'Left',
+  arrowright: 'Right',
+  arrowup: 'Up',
+  arrowdown: 'Down',
+};
+
+/** An accelerator as a menu shows it ("Shift+CmdOrCtrl+R" is "Ctrl+Shift+R" on Linux); "" for one that names no key. */
+export function acceleratorLabel(accelerator: string, platform: string): string {
+  const combo = acceleratorCombo(accelerator, platform);
+  if (!combo) return '';
+  const parts = combo.split('+');
+  const key = parts.pop()!;
+  const held = new Set(parts);
+  const names = ['ctrl', 'alt', 'shift', 'meta'].filter((name) => held.has(name));
+  const modifier = (name: string) => (name === 'ctrl' ? 'Ctrl' : name === 'alt' ? (platform === 'darwin' ? 'Option' : 'Alt') : name === 'shift' ? 'Shift' : platform === 'darwin' ? 'Cmd' : 'Super');
+  const keyLabel = KEY_LABELS[key] ?? (key.length === 1 ? key.toUpperCase() : key[0]!.toUpperCase() + key.slice(1));
+  return [...names.map(modifier), keyLabel].join('+');
+}

@@ -1276,15 +1276,16 @@ export interface MenuPopupOptions {
 
 export interface Menus {
   /**
-   * Installs the application menu, replacing the one before. Chromium: not
-   * drawn; the keyboard shortcuts of its items are served from the key
-   * presses heard in the app's pages, for the items whose action the
-   * protocol can carry out (the app's own items, closing and minimising a
-   * window, full screen and quitting; edit shortcuts stay the page's own).
+   * Installs the application menu, replacing the one before. Chromium:
+   * drawn over the page as a bar on a tap of Alt or F10; the keyboard
+   * shortcuts of its items are served from the key presses heard in the
+   * app's pages, for the items whose action the protocol can carry out (the
+   * app's own items, closing and minimising a window, full screen and
+   * quitting; edit shortcuts stay the page's own).
    */
   setApplicationMenu(menu: readonly MenuItem[]): void;
   getApplicationMenu(): readonly MenuItem[] | null;
-  /** Pops a menu up over a window. Chromium: not drawn (the browser has no menu the protocol can open). */
+  /** Pops a menu up over a window. Chromium: drawn over the page of `frame`, in that frame, by the page's watcher. */
   popup(items: readonly MenuItem[], options: MenuPopupOptions): void;
   /** macOS: replaces the menu of the app's Dock icon. Absent where the app has no Dock (Chromium). */
   setDockMenu?(items: readonly MenuItem[]): void;

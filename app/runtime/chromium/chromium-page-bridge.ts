@@ -73,6 +73,8 @@ export interface PageBridge {
   bindingCalled(sessionId: string, name: string, payload: string, contextId: number): void;
   /** The id of an isolated world in the main frame of `cdp`'s session (-1: the watcher's world), made when not there yet. */
   isolatedWorld(cdp: CdpSession, world: number): Promise<number>;
+  /** The watcher's world of a frame (by the browser's frame id) and the session that reaches it, once the frame has one. */
+  watchWorldOf(frameId: string): { cdp: CdpSession; contextId: number } | null;
 }
 
 export function createPageBridge(deps: PageBridgeDeps): PageBridge {
@@ -375,6 +377,14 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
       }
       const created = await cdp.send('Page.createIsolatedWorld', { frameId: deps.targetId(), worldName: name });
       return created.executionContextId;
+    },
+    watchWorldOf(frameId) {
+      for (const context of contexts.values()) {
+        if (context.frameId !== frameId || context.name !== WATCH_WORLD) continue;
+        const cdp = sessionOf(context);
+        return cdp ? { cdp, contextId: context.id } : null;
+      }
+      return null;
     },
   };
 }

@@ -27,6 +27,18 @@ export function keyInputOf(entry: Record<string, unknown>): KeyInput | null {
   };
 }
 
+/** The person asked for the application menu, chose an item of a drawn menu, or left one. */
+export type MenuEntry = { t: 'menu-ask' } | { t: 'menu'; token: number; id: string } | { t: 'menu-closed'; token: number };
+
+/** Whether a watcher's entry is one of a drawn menu's, with the types it must have. */
+export function isMenuEntry(entry: unknown): entry is MenuEntry {
+  if (!entry || typeof entry !== 'object') return false;
+  const { t, token, id } = entry as Record<string, unknown>;
+  if (t === 'menu-ask') return true;
+  if (!Number.isSafeInteger(token)) return false;
+  return t === 'menu-closed' || (t === 'menu' && typeof id === 'string' && id.length <= 64);
+}
+
 /** A right-click the watcher heard, as the menu's builder reads it. */
 export function contextMenuParamsOf(entry: Record<string, unknown>, frame: Frame | null, pageUrl: string): ContextMenuParams {
   const text = (value: unknown) => (typeof value === 'string' ? value : '');

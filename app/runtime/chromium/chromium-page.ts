@@ -26,7 +26,8 @@ import { ChromiumFrame, createFramePlaces, frameUrl, newFrame, withoutFragment }
 import { createPageLoads } from './chromium-page-loads.js';
 import { createPageRequests, type PageRequests } from './chromium-page-requests.js';
 import { createPageBridge, type ContextRecord, type PageBridge } from './chromium-page-bridge.js';
-import { contextMenuParamsOf, keyInputOf, runEditCommand, watchQuietly, type KeySource } from './chromium-page-input.js';
+import { contextMenuParamsOf, isMenuEntry, keyInputOf, runEditCommand, watchQuietly, type KeySource, type MenuEntry } from './chromium-page-input.js';
+import { MENU_API, type CardSpec } from './menu-card-script.js';
 import { dialogAnswer } from './chromium-page-dialogs.js';
 import { capturePage, copyImageScript, copyInPage, copyTextScript } from './chromium-page-capture.js';
 import { inCssWorld, insertCssScript, removeCssScript } from './chromium-page-css.js';
@@ -176,6 +177,13 @@ export class ChromiumPage implements PageContents {
   /** The page's target, once it exists. */
   get targetId(): string {
     return this.#targetId;
+  }
+
+  /** Whether a frame of the port is one of this page's. */
+  hasFrame(frame: Frame): boolean {
+    if (frame === this.#frame) return true;
+    for (const known of this.#frames.values()) if (known === frame) return true;
+    return false;
   }
 
   /** Whether the frame of that id is, or was last seen, in this page. */
@@ -467,6 +475,7 @@ export class ChromiumPage implements PageContents {
     if (this.#destroyed || !entry || typeof entry !== 'object') return;
     // The quiet watcher runs in the main frame alone.
     if (entry.t === 'key') this.#onKey(entry as Record<string, unknown>, true);
+    else if (isMenuEntry(entry)) this.#onMenuEntry(entry);
     else if (entry.t === 'context') this.#onContextMenu(entry as Record<string, unknown>, this.#frame);
     else if (entry.t === 'mouse') this.#events.emit('input-event', { type: 'mouseDown', key: '' });
     else if (entry.t === 'focus') this.#events.emit('focus');
@@ -509,6 +518,8 @@ export class ChromiumPage implements PageContents {
       this.#titled(message.title);
     } else if (message.t === 'key') {
       this.#onKey(message, context.frameId === this.#targetId);
+    } else if (isMenuEntry(message)) {
+      this.#onMenuEntry(message);
     } else if (message.t === 'context') {
       this.#onContextMenu(message, this.#frames.get(context.frameId) ?? null);
     } else if (message.t === 'focus' && context.frameId === this.#targetId) {
@@ -537,6 +548,38 @@ export class ChromiumPage implements PageContents {
   /** Hears each key press with where in the page it was heard (the menus serve some only from the main frame). */
   onKeyHeard(listener: (input: KeyInput, from: KeySource) => void): void {
     this.#keyListeners.add(listener);
+  }
+
+  readonly #menuListeners = new Set<(entry: MenuEntry) => void>();
+
+  /** Hears the person ask for the application menu, choose in a drawn menu or leave it. */
+  onMenuEntry(listener: (entry: MenuEntry) => void): void {
+    this.#menuListeners.add(listener);
+  }
+
+  #onMenuEntry(entry: MenuEntry): void {
+    for (const listener of this.#menuListeners) listener(entry);
+  }
+
+  /**
+   * Draws one of the app's menus in a frame of the page (its main frame when
+   * none is named), or closes the one drawn (`spec` null), from the
+   * watcher's world. A frame whose watcher cannot be reached draws nothing.
+   */
+  drawMenu(spec: CardSpec | null, frame: Frame | null = null): void {
+    void this.#command(async (main) => {
+      let frameId = this.#targetId;
+      if (frame && frame !== this.#frame) {
+        frameId = [...this.#frames].find(([, known]) => known === frame)?.[0] ?? '';
+        if (!frameId) return;
+      }
+      const world = frameId === this.#targetId ? null : this.#bridge.watchWorldOf(frameId);
+      if (frameId !== this.#targetId && !world) return;
+      const cdp = world?.cdp ?? main;
+      const contextId = world?.contextId ?? (await this.#bridge.isolatedWorld(main, -1));
+      const call = spec ? `open(${JSON.stringify(spec)})` : 'close()';
+      await cdp.send('Runtime.evaluate', { expression: `globalThis.${MENU_API} && globalThis.${MENU_API}.${call}`, contextId });
+    }, 'menu');
   }
 
   /** A right-click the watcher heard: the values are the page's, typed here and read by the menu's builder. */

@@ -224,9 +224,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     warn,
   });
 
+  const livePages = () => [...sessions.all()].flatMap((known) => [...known.pages]);
   const menus = createChromiumMenus({
     platform: process.platform,
+    appName: () => app.getName(),
     focusedWindow: windowList.focused,
+    windowOf: (page) => windows.find((win) => win.shows(page as ChromiumPage)) ?? windows.find((win) => win.page === page) ?? null,
+    pageOfFrame: (frame) => livePages().find((page) => page.hasFrame(frame)) ?? null,
     quit: () => app.quit(),
     debug,
     warn,
@@ -255,7 +259,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const newPage = (settings?: PageSettings, existing?: PausedTarget): ChromiumPage => {
     const page = new ChromiumPage(pageHost, settings, existing);
     (page.session as ChromiumSession).pages.add(page);
-    page.onKeyHeard((input, from) => void menus.serveKey(input, from));
+    page.onKeyHeard((input, from) => void menus.serveKey(input, from, page));
+    page.onMenuEntry((entry) => menus.menuEntry(page, entry));
     pageCreated.emit('created', page);
     return page;
   };

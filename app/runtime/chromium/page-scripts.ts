@@ -7,6 +7,7 @@
 
 import { PAGE_WIRE_CODEC } from './wire-codec.js';
 import { CODE_NAMES } from '../menu-shortcuts.js';
+import { menuCardSource } from './menu-card-script.js';
 
 /** The longest address a right-click reports: the browser refuses longer ones. */
 export const MAX_CONTEXT_URL = 2 * 1024 * 1024;
@@ -87,6 +88,30 @@ function watcherCommon(shortcuts: ServedShortcuts): string {
     };
   };`;
 }
+
+/**
+ * The right-click, after the page's own listeners (a listener of the window's
+ * bubbling phase added while the click is captured runs last): a page that
+ * shows a menu of its own, and so prevents the default, gets no other; else
+ * the browser's own menu gives way to the app's, which the main process
+ * draws. Needs `send`, `contextRecord` and `menuOwns`.
+ */
+const contextListener = `
+  let lateContext = null;
+  W.addEventListener('contextmenu', (event) => {
+    if (!event.isTrusted) return;
+    if (menuOwns(event)) { event.preventDefault(); return; }
+    if (lateContext) W.removeEventListener('contextmenu', lateContext);
+    const record = contextRecord(event);
+    lateContext = (late) => {
+      W.removeEventListener('contextmenu', lateContext);
+      lateContext = null;
+      if (late !== event || event.defaultPrevented) return;
+      event.preventDefault();
+      send(record);
+    };
+    W.addEventListener('contextmenu', lateContext);
+  }, true);`;
 
 /** The isolated world of the page watcher. */
 export const WATCH_WORLD = '__tessaline_watch';
@@ -331,10 +356,14 @@ export function watcherSource(bindingName: string, shortcuts: ServedShortcuts = 
   const report = W[${JSON.stringify(bindingName)}];
   if (typeof report !== 'function') return;
   const stringify = JSON.stringify;${watcherCommon(shortcuts)}
-  const onKey = (type) => (event) => { if (event.isTrusted) { try { report(stringify(keyRecord(type, event))); } catch (e) {} } };
+  const send = (entry) => { try { report(stringify(entry)); } catch (e) {} };${menuCardSource('send')}
+  const onKey = (type) => (event) => {
+    if (!event.isTrusted) return;
+    if (menuKey(type, event)) { event.preventDefault(); event.stopImmediatePropagation(); return; }
+    send(keyRecord(type, event));
+  };
   W.addEventListener('keydown', onKey('keyDown'), true);
-  W.addEventListener('keyup', onKey('keyUp'), true);
-  W.addEventListener('contextmenu', (event) => { if (event.isTrusted) { try { report(stringify(contextRecord(event))); } catch (e) {} } }, true);
+  W.addEventListener('keyup', onKey('keyUp'), true);${contextListener}
   if (W !== W.top) return;
   // The browser's colour scheme (the theme has no protocol event): once per document, and at each change.
   try {
@@ -395,10 +424,14 @@ export function quietWatcherSource(shortcuts: ServedShortcuts = NO_SHORTCUTS): s
     if (queue.length > 200) queue.shift();
     if (wake) { const w = wake; wake = null; w(); }
   };
-  const onKey = (type) => (event) => { if (event.isTrusted) push(keyRecord(type, event)); };
+  const send = push;${menuCardSource('send')}
+  const onKey = (type) => (event) => {
+    if (!event.isTrusted) return;
+    if (menuKey(type, event)) { event.preventDefault(); event.stopImmediatePropagation(); return; }
+    push(keyRecord(type, event));
+  };
   W.addEventListener('keydown', onKey('keyDown'), true);
-  W.addEventListener('keyup', onKey('keyUp'), true);
-  W.addEventListener('contextmenu', (event) => { if (event.isTrusted) push(contextRecord(event)); }, true);
+  W.addEventListener('keyup', onKey('keyUp'), true);${contextListener}
   W.addEventListener('mousedown', (event) => { if (event.isTrusted) push({ t: 'mouse' }); }, true);
   W.addEventListener('focus', (event) => { if (event.target === W) push({ t: 'focus' }); }, true);
   let full = false;

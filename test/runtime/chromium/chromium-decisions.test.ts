@@ -7,6 +7,8 @@ import { pulledInside, shownPage, windowStateOf } from '../../../app/runtime/chr
 import { holderAlive } from '../../../app/runtime/chromium/instance-lock.js';
 import { createChromiumMenus } from '../../../app/runtime/chromium/chromium-menus.js';
 import { readGateRequest } from '../../../app/runtime/chromium/media-gate-script.js';
+import type { ChromiumWindow } from '../../../app/runtime/chromium/chromium-window.js';
+import type { CardSpec } from '../../../app/runtime/chromium/menu-card-script.js';
 
 test('switches: the pipe, the profile, the quiet flags; headless and no sandbox only when asked', () => {
   const base = chromiumArgs({ userDataDir: '/p', headless: false, noSandbox: false });
@@ -157,7 +159,16 @@ test('browser output keeps addresses without their queries and fragments', () =>
 
 test('menu shortcuts: one that opens or closes windows or quits is served only from a main frame, the others from any frame', () => {
   const ran: string[] = [];
-  const menus = createChromiumMenus({ platform: 'linux', focusedWindow: () => null, quit: () => void ran.push('quit'), debug: () => undefined, warn: () => undefined });
+  const menus = createChromiumMenus({
+    platform: 'linux',
+    appName: () => 'Tessaline',
+    focusedWindow: () => null,
+    windowOf: () => null,
+    pageOfFrame: () => null,
+    quit: () => void ran.push('quit'),
+    debug: () => undefined,
+    warn: () => undefined,
+  });
   menus.setApplicationMenu([
     { label: 'New Window', accelerator: 'CmdOrCtrl+N', opensWindow: true, click: () => void ran.push('new window') },
     { role: 'close', accelerator: 'CmdOrCtrl+W' },
@@ -197,4 +208,93 @@ test("the media gate's requests are read as the gate sends them; anything else, 
     [42, null],
   ];
   for (const [text, expected] of rows) assert.deepEqual(readGateRequest(text), expected, String(text).slice(0, 40));
+});
+
+test('an item chosen in a drawn menu runs as its click, on the window of the page it was chosen in; a stale or disabled choice runs nothing', () => {
+  const ran: string[] = [];
+  const windowFor = (name: string) =>
+    ({
+      close: () => void ran.push(`close ${name}`),
+      minimize: () => void ran.push(`minimize ${name}`),
+      isFullScreen: () => false,
+      pageFullScreen: (on: boolean) => void ran.push(`full screen ${on} ${name}`),
+    }) as unknown as ChromiumWindow;
+  const drawnSpecs: CardSpec[] = [];
+  const page = {
+    drawMenu: (spec: CardSpec | null) => void (spec && drawnSpecs.push(spec)),
+    editCommand: (command: string) => void ran.push(`edit ${command}`),
+    isDestroyed: () => false,
+  };
+  const menus = createChromiumMenus({
+    platform: 'linux',
+    appName: () => 'Tessaline',
+    focusedWindow: () => windowFor('focused'),
+    windowOf: (of) => (of === page ? windowFor('own') : null),
+    pageOfFrame: () => null,
+    quit: () => void ran.push('quit'),
+    debug: () => undefined,
+    warn: () => undefined,
+  });
+  const toggled: boolean[] = [];
+  menus.setApplicationMenu([
+    {
+      label: 'File',
+      submenu: [
+        { label: 'New Window', click: (_item, win) => void ran.push(`new window from ${win === null ? 'none' : 'a window'}`) },
+        { type: 'separator' },
+        { role: 'close' },
+        { role: 'quit' },
+      ],
+    },
+    { label: 'Edit', submenu: [{ role: 'undo' }, { role: 'selectAll' }] },
+    { label: 'View', submenu: [{ role: 'togglefullscreen' }, { label: 'Dim', enabled: false, click: () => void ran.push('dim') }] },
+    { label: 'Window', submenu: [{ role: 'minimize' }, { type: 'checkbox', label: 'Check', checked: false, click: (item) => void toggled.push(item.checked === true) }] },
+  ]);
+  const cases: Array<[string, string[]]> = [
+    ['0.0', ['new window from a window']],
+    ['0.1', []],
+    ['0.2', ['close own']],
+    ['0.3', ['quit']],
+    ['1.0', ['edit undo']],
+    ['1.1', ['edit selectAll']],
+    ['2.0', ['full screen true own']],
+    ['2.1', []],
+    ['3.0', ['minimize own']],
+    ['3.1', []],
+    ['9.9', []],
+    ['0', []],
+    ['0.0.0.x', []],
+  ];
+  for (const [id, expected] of cases) {
+    ran.length = 0;
+    menus.menuEntry(page, { t: 'menu-ask' });
+    const { token } = drawnSpecs.at(-1)!;
+    menus.menuEntry(page, { t: 'menu', token, id });
+    assert.deepEqual(ran, expected, id);
+  }
+  assert.deepEqual(toggled, [true]);
+
+  // A choice carrying the token of a menu drawn before the last one, or after it closed, runs nothing.
+  ran.length = 0;
+  menus.menuEntry(page, { t: 'menu-ask' });
+  const old = drawnSpecs.at(-1)!.token;
+  menus.menuEntry(page, { t: 'menu-ask' });
+  menus.menuEntry(page, { t: 'menu', token: old, id: '0.3' });
+  const current = drawnSpecs.at(-1)!.token;
+  menus.menuEntry(page, { t: 'menu-closed', token: current });
+  menus.menuEntry(page, { t: 'menu', token: current, id: '0.3' });
+  assert.deepEqual(ran, []);
+
+  // The bar's rows are the data's, with the system's labels and shortcuts for its standard items.
+  const bar = drawnSpecs.at(-1)!;
+  assert.equal(bar.kind, 'bar');
+  assert.deepEqual(
+    bar.kind === 'bar' && bar.menus.map((menu) => [menu.label, menu.rows.map((row) => `${row.kind}:${row.label}:${row.accel}:${row.enabled}:${row.checked}`)]),
+    [
+      ['File', ['item:New Window::true:false', 'separator:::false:false', 'item:Close Window:Ctrl+W:true:false', 'item:Quit:Ctrl+Q:true:false']],
+      ['Edit', ['item:Undo:Ctrl+Z:true:false', 'item:Select All:Ctrl+A:true:false']],
+      ['View', ['item:Toggle Full Screen:F11:true:false', 'item:Dim::false:false']],
+      ['Window', ['item:Minimize:Ctrl+M:true:false', 'check:Check::true:true']],
+    ],
+  );
 });

@@ -106,8 +106,16 @@ test('a real right-click on a link reaches the menu code with the link, and the 
   assert.equal(popup.options.frame, page.mainFrame);
 });
 
-/** A right-click at an element's centre; answers the parameters the page reported. */
+/** Escape, which closes a menu drawn over the page so that the next clicks reach the page. */
+async function escape(page: PageContents) {
+  for (const type of ['rawKeyDown', 'keyUp']) {
+    await page.devtools.sendCommand('Input.dispatchKeyEvent', { type, key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27, nativeVirtualKeyCode: 27 });
+  }
+}
+
+/** A right-click at an element's centre, with no menu drawn before it; answers the parameters the page reported. */
 async function rightClick(page: PageContents, id: string) {
+  await escape(page);
   const point = (await page.executeScript(
     `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; })()`,
   )) as { x: number; y: number };
@@ -128,6 +136,7 @@ test('a field and an image report what they are; the menu\'s edit commands and c
   const image = await rightClick(page, 'pic');
   assert.deepEqual([image.mediaType, image.srcUrl.slice(0, 22), image.isEditable], ['image', 'data:image/png;base64,', false]);
 
+  await escape(page);
   await page.executeScript(`document.getElementById('field').focus()`);
   const value = () => page.executeScript(`document.getElementById('field').value`);
   page.editCommand('selectAll');
