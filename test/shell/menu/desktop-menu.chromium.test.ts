@@ -113,9 +113,20 @@ async function escape(page: PageContents) {
   }
 }
 
-/** A right-click at an element's centre, with no menu drawn before it; answers the parameters the page reported. */
+/** Whether one of the app's menus is drawn over the page (its host is in the page's document). */
+const menuShown = (page: PageContents) => page.executeScript(`document.querySelector('[popover]') !== null`);
+
+/** Escape until no menu is drawn over the page. */
+async function noMenu(page: PageContents) {
+  await until(async () => {
+    if (await menuShown(page)) await escape(page);
+    return menuShown(page);
+  }, (shown) => shown === false);
+}
+
+/** A right-click at an element's centre, with no menu drawn before it; answers the parameters the page reported once its menu is drawn. */
 async function rightClick(page: PageContents, id: string) {
-  await escape(page);
+  await noMenu(page);
   const point = (await page.executeScript(
     `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; })()`,
   )) as { x: number; y: number };
@@ -125,7 +136,9 @@ async function rightClick(page: PageContents, id: string) {
   for (const type of ['mousePressed', 'mouseReleased']) {
     await page.devtools.sendCommand('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: 'right', clickCount: 1 });
   }
-  return heard;
+  const params = await heard;
+  await until(() => menuShown(page), Boolean);
+  return params;
 }
 
 test('a field and an image report what they are; the menu\'s edit commands and copies run through the protocol', async () => {
@@ -136,7 +149,7 @@ test('a field and an image report what they are; the menu\'s edit commands and c
   const image = await rightClick(page, 'pic');
   assert.deepEqual([image.mediaType, image.srcUrl.slice(0, 22), image.isEditable], ['image', 'data:image/png;base64,', false]);
 
-  await escape(page);
+  await noMenu(page);
   await page.executeScript(`document.getElementById('field').focus()`);
   const value = () => page.executeScript(`document.getElementById('field').value`);
   page.editCommand('selectAll');
