@@ -3,7 +3,7 @@
  * the probe, machine files through the proxy from the stand-in's
  * machine-files route, and the proxy login answered for the chat's own pages.
  */
-import { test, before, after, beforeEach } from 'node:test';
+import { test, before, after, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
@@ -96,6 +96,13 @@ const fetchImpl: FileFetch = async (url, init) => {
   return { status: answer.status, header: (name) => answer.headers.get(name), body: answer.body };
 };
 
+// Every set of tunnels a test makes is closed after it, also when an assertion stopped the
+// test before its own closeAll: an open proxy would hold the file open to the runner's limit.
+const made: { closeAll(): void }[] = [];
+afterEach(() => {
+  for (const power of made.splice(0)) power.closeAll();
+});
+
 function tunnels(extra: Partial<Parameters<typeof createPowerTunnels>[0]> = {}) {
   const sessions = fakeSessions();
   const proxies: TunnelProxy[] = [];
@@ -113,6 +120,7 @@ function tunnels(extra: Partial<Parameters<typeof createPowerTunnels>[0]> = {}) 
     },
     ...extra,
   });
+  made.push(power);
   return { power, proxies, ...sessions };
 }
 
@@ -272,19 +280,19 @@ test("machine files: the opened file's folder is shared below it, a shallow fold
 });
 
 test('machine files while the machine is parked: waited out, given up at the budget, refused at once without Retry-After', BOUND, async () => {
-  let parkedUntil = Date.now() + 300;
+  // Parked for its first five asks, however slow the machine: the retries are counted, not timed.
+  let parkedAsks = 5;
   let budget = 10_000;
   const { power, proxies } = tunnels({ fileWaitBudgetMs: 10_000, now: () => Date.now() - 10_000 + budget });
   await power.prepareOpen('chat-5', 'http://files.machine.localhost/work/proj/site/docs/index.html');
   const url = 'http://files.machine.localhost/work/proj/site/docs/index.html';
-  standin.tunnel.planFiles(() => (Date.now() < parkedUntil ? { kind: 'parked' } : { kind: 'serve' }));
+  standin.tunnel.planFiles(() => (parkedAsks-- > 0 ? { kind: 'parked' } : { kind: 'serve' }));
   const before = standin.tunnel.fileRequests().length;
   const waited = await viaProxy(proxies[0]!, url);
   assert.equal(waited.status, 200);
   assert.ok(standin.tunnel.fileRequests().length - before > 3, 'asked again every retry delay');
 
   // Past the budget a 503 ends in the failure page that names it.
-  parkedUntil = Infinity;
   let asked = 0;
   standin.tunnel.planFiles(() => {
     if (++asked === 3) budget = 20_001;
