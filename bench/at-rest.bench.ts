@@ -13,11 +13,12 @@
  * alternating with the run's parity. Linux only.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium, launchBrowser, QUIET_FLAGS } from '../app/runtime/chromium/browser-process.js';
 import { createStandinServer } from '../standin/standin-server.js';
+import { startDisplay } from './display.js';
 import { ms, summaryRow } from './summary.js';
 
 const REST_MS = 60_000;
@@ -80,28 +81,6 @@ async function rest(root: number): Promise<Reading> {
   await sleep(REST_MS);
   const after = read(treeOf(root));
   return { cpuMs: after.cpuMs - before.cpuMs, wakeups: after.wakeups - before.wakeups, pssBytes: after.pssBytes, processes: after.processes };
-}
-
-/** An X display of our own, or null (headless) when Xvfb is missing or does not start. */
-async function startDisplay(): Promise<{ name: string; stop(): void } | null> {
-  if (!['/usr/bin/Xvfb', '/bin/Xvfb'].some((path) => existsSync(path))) return null;
-  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const name = await new Promise<string | null>((resolve) => {
-    let text = '';
-    xvfb.stdout!.on('data', (chunk) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    xvfb.once('exit', () => resolve(null));
-    setTimeout(() => resolve(null), 10_000);
-  });
-  if (name === null) {
-    xvfb.kill();
-    return null;
-  }
-  // A run that fails midway must not leave its display behind.
-  process.once('exit', () => xvfb.kill());
-  return { name, stop: () => xvfb.kill() };
 }
 
 const display = await startDisplay();

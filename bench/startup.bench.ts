@@ -14,12 +14,12 @@
  * the windows from the X server.
  */
 import { execFile, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium, launchBrowser, QUIET_FLAGS } from '../app/runtime/chromium/browser-process.js';
 import { createStandinServer } from '../standin/standin-server.js';
+import { startDisplay } from './display.js';
 import { ms, summaryRow } from './summary.js';
 import { alternating, median } from './timing.js';
 
@@ -93,26 +93,6 @@ const DISPLAY_RUNS = 5;
 const SHOWN_TIMEOUT_MS = 30_000;
 const TITLE = 'Tessaline';
 
-/** An X display of the bench's own, or null when Xvfb is missing or does not start. */
-async function startDisplay(): Promise<{ name: string; stop(): void } | null> {
-  if (!['/usr/bin/Xvfb', '/bin/Xvfb'].some((path) => existsSync(path)) || !existsSync('/usr/bin/xdotool')) return null;
-  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const name = await new Promise<string | null>((resolve) => {
-    let text = '';
-    xvfb.stdout!.on('data', (chunk) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    xvfb.once('exit', () => resolve(null));
-    setTimeout(() => resolve(null), 10_000);
-  });
-  if (name === null) xvfb.kill();
-  if (name === null) return null;
-  // A run that fails midway must not leave its display behind.
-  process.once('exit', () => xvfb.kill());
-  return { name, stop: () => xvfb.kill() };
-}
-
 const xdotool = (display: string, args: string[]) =>
   new Promise<string>((resolve) => execFile('xdotool', args, { env: { ...env, DISPLAY: display } }, (_error, stdout) => resolve(String(stdout))));
 
@@ -141,7 +121,7 @@ async function watch(display: string, start: number, reportsBefore: number, ende
   return { loaded, shown };
 }
 
-const display = await startDisplay();
+const display = await startDisplay(['/usr/bin/xdotool']);
 if (display !== null) {
   const shownRuns = { app: [] as number[], chromium: [] as number[] };
   const appShown = async (): Promise<number> => {
